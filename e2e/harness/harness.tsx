@@ -1,0 +1,19 @@
+// Test-only page: exposes the app's modules on window so browser tests can drive the
+// platform layer and single screens directly. Never part of the shipped build.
+import { createRoot } from "react-dom/client";
+import { MyApp } from "../../src/app";
+import { GLOBAL } from "../../src/global";
+import { installPlatform, platform } from "../../src/platform";
+import { browserPlatform } from "../../src/platform/browser";
+import { Navigator } from "../../src/scommon/nav";
+import { Common } from "../../src/scommon/SCommon";
+import { Storage } from "../../src/scommon/storage";
+import "../../src/styles.css";
+
+installPlatform(browserPlatform());
+const nav = new Navigator(<div data-testid="harness-root">harness</div>, window.history, window);
+createRoot(document.getElementById("root")!).render(<MyApp nav={nav} />);
+
+const w = window as unknown as Record<string, unknown>;
+w.taxu = { Storage, GLOBAL, platform, nav, Common };
+w.taxuReady = true;

@@ -1,0 +1,102 @@
+import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { GLOBAL, parseInt64, readFlag } from "./global";
+import { Page2 } from "./page2/page2";
+import { Navigator } from "./scommon/nav";
+import { NavContext } from "./scommon/navContext";
+import { Storage } from "./scommon/storage";
+import { DialogLayer, MessageBar } from "./scommon/ui";
+
+export const APP_TITLE = "TAXU";
+
+/** Home object: starts the settings load and, without waiting for it, shows the barcode screen. */
+export class MyHome {
+  static build(): ReactNode {
+    void MyHome._getEnvironment().catch(() => {
+      // A failed store read leaves GLOBAL at its initial values; the operator is not told.
+    });
+    return <Page2 />;
+  }
+
+  /** Reads the nineteen keys one after another, then sets every field together. */
+  static async _getEnvironment(): Promise<void> {
+    const address = await Storage.getAddress();
+    const port = await Storage.getPort();
+    const useNativeCamera = await Storage.getUseNativeCamera();
+    const autoTakePicture = await Storage.getAutoTakePicture();
+    const autoNextStep = await Storage.getAutoNextStep();
+    const res = await Storage.getRes();
+    const charLen = await Storage.getCharLen();
+    const charLenMore = await Storage.getCharLenMore();
+    const charPattern = await Storage.getCharPattern();
+    const charLenLess = await Storage.getCharLenLess();
+    const charPatternExcept = await Storage.getCharPatternExcept();
+    const cameraIndex = await Storage.getCameraIndex();
+    const scannerType = await Storage.getScannerType();
+    const aztec = await Storage.getUSEAZTEC();
+    const code39 = await Storage.getUSECODE39();
+    const code93 = await Storage.getUSECODE93();
+    const code128 = await Storage.getUSECODE128();
+    const qr = await Storage.getUSEQR();
+    const dataMatrix = await Storage.getUSEDATAMATRIX();
+
+    // Absent gives the default; a stored text that is no whole number keeps the field.
+    const num = (text: string | undefined, absent: bigint, current: bigint) =>
+      text === undefined ? absent : (parseInt64(text) ?? current);
+
+    GLOBAL.ADDRESS = address ?? "";
+    GLOBAL.PORT = port ?? "";
+    GLOBAL.USENATIVECAMERA = readFlag(useNativeCamera, true);
+    GLOBAL.AUTOTAKEPICTURE = readFlag(autoTakePicture, false);
+    GLOBAL.AUTONEXTSTEP = readFlag(autoNextStep, false);
+    GLOBAL.RESOLUTIONPRESET = num(res, 3n, GLOBAL.RESOLUTIONPRESET);
+    GLOBAL.CHARLENGTH = num(charLen, 0n, GLOBAL.CHARLENGTH);
+    GLOBAL.CHARLENGTHMORE = num(charLenMore, 0n, GLOBAL.CHARLENGTHMORE);
+    GLOBAL.CHARPATTERN = charPattern ?? "";
+    GLOBAL.CHARLENGTHLESS = num(charLenLess, 0n, GLOBAL.CHARLENGTHLESS);
+    GLOBAL.CHARPATTERNEXCEPT = charPatternExcept ?? "";
+    GLOBAL.UPLOADURL = `${GLOBAL.ADDRESS}/FileUpload.aspx`;
+    GLOBAL.FILESURL = `${GLOBAL.ADDRESS}/files`;
+    GLOBAL.CAMERAINDEX = num(cameraIndex, 0n, GLOBAL.CAMERAINDEX);
+    GLOBAL.SCANNERTYPE = scannerType ?? "1";
+    GLOBAL.USEAZTEC = readFlag(aztec, false);
+    GLOBAL.USECODE39 = readFlag(code39, false);
+    GLOBAL.USECODE93 = readFlag(code93, false);
+    GLOBAL.USECODE128 = readFlag(code128, false);
+    GLOBAL.USEQR = readFlag(qr, false);
+    GLOBAL.USEDATAMATRIX = readFlag(dataMatrix, false);
+  }
+}
+
+/** The navigator of the running app, for code that opens pages from outside a screen. */
+export let appNavigator: Navigator | undefined;
+
+export function createAppNavigator(): Navigator {
+  appNavigator = new Navigator(MyHome.build(), window.history, window);
+  return appNavigator;
+}
+
+/** Root application object: title, home, locale, the window's message bar and dialogs. */
+export function MyApp({ nav }: { nav: Navigator }) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  const pages = useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
+  return (
+    <NavContext nav={nav}>
+      <div className="app" lang="ko">
+        {pages.map((p, i) => (
+          <div
+            key={p.id}
+            className="page-slot"
+            hidden={i !== pages.length - 1}
+            inert={i !== pages.length - 1}
+          >
+            {p.element}
+          </div>
+        ))}
+        <MessageBar />
+        <DialogLayer />
+      </div>
+    </NavContext>
+  );
+}

@@ -1,0 +1,90 @@
+import type { Platform } from ".";
+import type { CameraComponent, CameraConnection, CameraDescription, ResolutionPreset } from "./camera";
+import { systemClock } from "./clock";
+import { FetchedRuntimeConfig } from "./config";
+import { browserConsole } from "./console";
+import { OpfsFileSystem } from "./files";
+import { FetchHttpClient } from "./http";
+import type { ImagePicker } from "./picker";
+import type { BarcodeScanners } from "./scanner";
+import { IdbSecureStore } from "./store";
+
+// Camera, picker and scanner code loads on first use, so the first frame does not wait for it.
+const loadCamera = () => import("./camera-browser");
+const loadPicker = () => import("./picker-browser");
+const loadScanners = () => import("./scanner-browser");
+
+class LazyCamera implements CameraComponent {
+  private impl: Promise<CameraComponent> | undefined;
+  private get(): Promise<CameraComponent> {
+    this.impl ??= loadCamera().then((m) => m.createBrowserCamera());
+    return this.impl;
+  }
+  async availableCameras(): Promise<CameraDescription[]> {
+    return (await this.get()).availableCameras();
+  }
+  open(
+    camera: CameraDescription,
+    preset: ResolutionPreset,
+    options?: { enableAudio?: boolean },
+  ): CameraConnection {
+    return new LazyConnection(this.get().then((c) => c.open(camera, preset, options)));
+  }
+}
+
+/** A connection whose implementation is still loading; every call waits for it. */
+class LazyConnection implements CameraConnection {
+  private conn: CameraConnection | undefined;
+  constructor(private readonly pending: Promise<CameraConnection>) {
+    pending.then((c) => {
+      this.conn = c;
+    });
+  }
+  async initialize(): Promise<void> {
+    return (await this.pending).initialize();
+  }
+  get isInitialized(): boolean {
+    return this.conn?.isInitialized ?? false;
+  }
+  get isTakingPicture(): boolean {
+    return this.conn?.isTakingPicture ?? false;
+  }
+  async takePicture() {
+    return (await this.pending).takePicture();
+  }
+  preview() {
+    return this.conn?.preview() ?? null;
+  }
+  async dispose(): Promise<void> {
+    return (await this.pending).dispose();
+  }
+}
+
+const picker: ImagePicker = {
+  async pickImage(options) {
+    return (await loadPicker()).browserPickImage(options);
+  },
+};
+
+const scanners: BarcodeScanners = {
+  async scanKind1(options) {
+    return (await loadScanners()).scanKind1(options);
+  },
+  async scanKind2(options) {
+    return (await loadScanners()).scanKind2(options);
+  },
+};
+
+export function browserPlatform(): Platform {
+  return {
+    createSecureStore: () => new IdbSecureStore(),
+    files: new OpfsFileSystem(),
+    http: new FetchHttpClient(),
+    clock: systemClock,
+    console: browserConsole,
+    config: new FetchedRuntimeConfig(),
+    camera: new LazyCamera(),
+    picker,
+    scanners,
+  };
+}

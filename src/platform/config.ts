@@ -1,0 +1,32 @@
+/** Installation values read from the runtime configuration deployed beside the app. */
+export interface RuntimeConfig {
+  /** Shared key for uploads; undefined when the installation has none. */
+  uploadKey(): Promise<string | undefined>;
+}
+
+/** Reads `config.json` beside the app once; a failed read is retried at the next use. */
+export class FetchedRuntimeConfig implements RuntimeConfig {
+  private loading: Promise<string | undefined> | undefined;
+  constructor(private readonly url = new URL("config.json", document.baseURI).href) {}
+
+  uploadKey(): Promise<string | undefined> {
+    this.loading ??= (async () => {
+      const res = await fetch(this.url, { cache: "no-store" });
+      if (!res.ok) throw new Error(`config ${res.status}`);
+      const json = (await res.json()) as { uploadKey?: unknown };
+      return typeof json.uploadKey === "string" && json.uploadKey !== "" ? json.uploadKey : undefined;
+    })();
+    const p = this.loading;
+    p.catch(() => {
+      if (this.loading === p) this.loading = undefined;
+    });
+    return p;
+  }
+}
+
+export class StaticRuntimeConfig implements RuntimeConfig {
+  constructor(private readonly key: string | undefined) {}
+  async uploadKey(): Promise<string | undefined> {
+    return this.key;
+  }
+}

@@ -1,0 +1,42 @@
+export interface MultipartFile {
+  /** Form field name. */
+  field: string;
+  fileName: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+export interface HttpClient {
+  /** POST of a multipart form with one file part; resolves with the status and the body as text. */
+  postMultipart(
+    url: string,
+    headers: Record<string, string>,
+    file: MultipartFile,
+  ): Promise<{ status: number; body: string }>;
+  /** GET; resolves once the whole body has arrived. */
+  get(url: string): Promise<{ status: number; body: Uint8Array }>;
+}
+
+/**
+ * fetch-based client. FormData lets the runtime choose a fresh boundary and compute the
+ * exact content-length itself; every request stands alone (no shared state).
+ */
+export class FetchHttpClient implements HttpClient {
+  constructor(private readonly fetchFn: typeof fetch = (...a) => fetch(...a)) {}
+
+  async postMultipart(url: string, headers: Record<string, string>, file: MultipartFile) {
+    const form = new FormData();
+    form.append(
+      file.field,
+      new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.contentType }),
+      file.fileName,
+    );
+    const res = await this.fetchFn(url, { method: "POST", headers, body: form, cache: "no-store" });
+    return { status: res.status, body: await res.text() };
+  }
+
+  async get(url: string) {
+    const res = await this.fetchFn(url, { method: "GET", cache: "no-store" });
+    return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
+  }
+}

@@ -1,0 +1,36 @@
+import type { CameraComponent } from "./camera";
+import type { Clock } from "./clock";
+import type { RuntimeConfig } from "./config";
+import type { AppConsole } from "./console";
+import type { FileSystem } from "./files";
+import type { HttpClient } from "./http";
+import type { ImagePicker } from "./picker";
+import type { BarcodeScanners } from "./scanner";
+import type { SecureStore } from "./store";
+
+/**
+ * Every outside facility the app relies on. Screens and helpers see only this;
+ * start-up installs the browser implementations, tests install fakes.
+ */
+export interface Platform {
+  createSecureStore(): SecureStore;
+  files: FileSystem;
+  http: HttpClient;
+  clock: Clock;
+  console: AppConsole;
+  config: RuntimeConfig;
+  camera: CameraComponent;
+  picker: ImagePicker;
+  scanners: BarcodeScanners;
+}
+
+let current: Platform | undefined;
+
+export function installPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error("platform not installed");
+  return current;
+}

@@ -1,0 +1,98 @@
+import { type ReactElement, useSyncExternalStore } from "react";
+import { dialogs } from "./dialog";
+import type { TextHolder } from "./holder";
+import { messages } from "./messages";
+import { checkUrl } from "./net";
+
+export interface DropDownEntry {
+  name: string;
+  value: string;
+}
+
+/** Shared interface operations: every screen reports outcomes the same way. */
+export class Common {
+  /** Neutral confirmation, navy, 1 second. */
+  static Message(_context: unknown, text: string): void {
+    messages.show(text, "message");
+  }
+
+  /** Warning, red, 2 seconds. */
+  static Alert(_context: unknown, text: string): void {
+    messages.show(text, "alert");
+  }
+
+  /** Modal "초기화" dialog; returns at once. "계속" starts `action` once. */
+  static showDialogYesNo(action: () => unknown, _context: unknown, message: string): void {
+    dialogs.open(message, action);
+  }
+
+  /** The large "스캔" button. */
+  static SButton(onPress: () => unknown, width: number): ReactElement {
+    return (
+      <button
+        type="button"
+        className="big-button s-button"
+        style={{ minWidth: width, minHeight: 80 }}
+        onClick={() => {
+          void onPress();
+        }}
+      >
+        스캔
+      </button>
+    );
+  }
+
+  /** The empty placeholder text of a picture that cannot be shown. */
+  static sText(): ReactElement {
+    return <span className="s-text">{""}</span>;
+  }
+
+  /** The "해상도" drop-down bound to a holder; nothing is saved here. */
+  static SDropDown(_context: unknown, holder: TextHolder, entries: readonly DropDownEntry[]): ReactElement {
+    return <SDropDownView holder={holder} entries={entries} label="해상도" />;
+  }
+
+  /** Reachability probe of the server; "OK" or "NG" (after a warning). */
+  static checkUrl(context: unknown, address: string): Promise<"OK" | "NG"> {
+    return checkUrl(context, address);
+  }
+}
+
+/** A labelled drop-down of entries bound to a holder. An empty holder shows the entry "1" without writing it. */
+export function SDropDownView({
+  holder,
+  entries,
+  label,
+  defaultValue = "1",
+}: {
+  holder: TextHolder;
+  entries: readonly DropDownEntry[];
+  label: string;
+  defaultValue?: string;
+}) {
+  const text = useSyncExternalStore(holder.subscribe, holder.getSnapshot, holder.getSnapshot);
+  const selected = text === "" ? defaultValue : text;
+  const known = entries.some((e) => e.value === selected);
+  return (
+    <label className="field dropdown">
+      <span className="field-label">{label}</span>
+      <select
+        className="dropdown-select"
+        value={known ? selected : ""}
+        onChange={(e) => {
+          holder.text = e.target.value;
+        }}
+      >
+        {/* A holder matching no entry shows an empty choice until the operator picks one. */}
+        {!known && <option value="" disabled hidden />}
+        {entries.map((e, i) => (
+          // Entries may share a value (two cameras ending in the same character).
+          // biome-ignore lint/suspicious/noArrayIndexKey: entries have no other identity
+          <option key={i} value={e.value}>
+            {e.name}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}

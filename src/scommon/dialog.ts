@@ -1,0 +1,53 @@
+export interface YesNoDialog {
+  id: number;
+  message: string;
+  action: () => unknown;
+}
+
+/** The window's modal dialogs; the top one takes the touches. */
+export class DialogHost {
+  private list: YesNoDialog[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  open(message: string, action: () => unknown): void {
+    this.list = [...this.list, { id: this.nextId++, message, action }];
+    this.notify();
+  }
+
+  /** "취소" or a touch outside: closes, runs nothing. */
+  cancel(id: number): void {
+    this.close(id);
+  }
+
+  /** "계속": starts the action once, without waiting for it, then closes. */
+  confirm(id: number): void {
+    const d = this.list.find((x) => x.id === id);
+    if (!d) return;
+    try {
+      const r = d.action();
+      if (r instanceof Promise) r.catch((e) => console.error(e));
+    } catch (e) {
+      console.error(e);
+    }
+    this.close(id);
+  }
+
+  private close(id: number): void {
+    this.list = this.list.filter((x) => x.id !== id);
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const l of this.listeners) l();
+  }
+
+  readonly subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  readonly getSnapshot = (): readonly YesNoDialog[] => this.list;
+}
+
+export const dialogs = new DialogHost();
