@@ -108,7 +108,9 @@ export function placeOnFrame(img: Gray, width: number, height: number): Gray {
 /** One-frame Y4M (4:2:0, neutral chroma) that Chromium's fake camera loops. */
 export function toY4m(frame: Gray, fps = 10): Buffer {
   if (frame.width % 2 || frame.height % 2) throw new Error("Y4M frame needs even sizes");
-  const header = Buffer.from(`YUV4MPEG2 W${frame.width} H${frame.height} F${fps}:1 Ip A1:1 C420jpeg\nFRAME\n`);
+  const header = Buffer.from(
+    `YUV4MPEG2 W${frame.width} H${frame.height} F${fps}:1 Ip A1:1 C420jpeg\nFRAME\n`,
+  );
   const chroma = Buffer.alloc((frame.width / 2) * (frame.height / 2) * 2, 128);
   return Buffer.concat([header, Buffer.from(frame.data), chroma]);
 }

@@ -1,4 +1,4 @@
-import { test as base, type Browser, chromium, type Page } from "@playwright/test";
+import { type Browser, test as base, chromium, type Page } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "./chromium";
 import { startServer, type TestServer } from "./server";
 
@@ -26,7 +26,10 @@ export const test = base.extend<Fixtures>({
   launch: async ({ server }, use) => {
     const browsers: Browser[] = [];
     await use(async (opts = {}) => {
-      const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(opts.video) });
+      const browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: chromiumArgs(opts.video),
+      });
       browsers.push(browser);
       const context = await browser.newContext({
         viewport: opts.viewport ?? { width: 412, height: 915 },

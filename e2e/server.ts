@@ -26,12 +26,15 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     dataDir,
     uploadKey: "TEST-KEY-0123456789!",
     maxUploadBytes: 20 * 1024 * 1024,
-    clientDir: path.join(root, "dist"),
+    // Overridable so parallel work can test its own builds.
+    clientDir: process.env.TAXU_DIST ?? path.join(root, "dist"),
     corsOrigins: [],
     tls: undefined,
     ...overrides,
   };
-  const app = await buildApp(config, { mounts: [{ prefix: "/harness/", root: path.join(root, "dist-harness") }] });
+  const app = await buildApp(config, {
+    mounts: [{ prefix: "/harness/", root: process.env.TAXU_HARNESS_DIST ?? path.join(root, "dist-harness") }],
+  });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const addr = app.server.address();
   if (!addr || typeof addr === "string") throw new Error("no address");

@@ -14,7 +14,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     connectionTimeout: 60_000,
     requestTimeout: 120_000,
     ...(config.tls ? { https: config.tls } : {}),
-  } as Parameters<typeof Fastify>[0]);
+  } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
   // The runtime configuration the client reads at start-up.
   app.get("/config.json", async (_req, reply) => {
