@@ -62,9 +62,18 @@ export class Navigator {
       const route = new RouteImpl<T>(this, id, resolve);
       const element = builder(route);
       this.entries.push({ id, element, route: route as RouteImpl<unknown> });
-      this.history?.pushState({ taxuPage: id }, "");
+      this.pushHistory(id);
       this.changed();
     });
+  }
+
+  /** history.back() is asynchronous: a push made before it lands waits for it, or the new entry would be the one undone. */
+  private readonly deferredPushes: number[] = [];
+
+  private pushHistory(id: number): void {
+    if (!this.history) return;
+    if (this.ownBacks > 0) this.deferredPushes.push(id);
+    else this.history.pushState({ taxuPage: id }, "");
   }
 
   /** Closes the top page as the back control does. */
@@ -83,8 +92,14 @@ export class Navigator {
     const [e] = this.entries.splice(i, 1);
     e!.route.active = false;
     if (fromApp && this.history) {
-      this.ownBacks++;
-      this.history.back();
+      const deferred = this.deferredPushes.indexOf(id);
+      if (deferred >= 0) {
+        // its history entry was never made
+        this.deferredPushes.splice(deferred, 1);
+      } else {
+        this.ownBacks++;
+        this.history.back();
+      }
     }
     this.changed();
     e!.route.resolve(result);
@@ -93,6 +108,11 @@ export class Navigator {
   private onPopState(): void {
     if (this.ownBacks > 0) {
       this.ownBacks--;
+      if (this.ownBacks === 0) {
+        for (const id of this.deferredPushes.splice(0)) {
+          if (this.entries.some((e) => e.id === id)) this.history?.pushState({ taxuPage: id }, "");
+        }
+      }
       return;
     }
     const top = this.entries[this.entries.length - 1];

@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DialogHost } from "./dialog";
+import { TextHolder } from "./holder";
+import { MessageQueue } from "./messages";
+import { Navigator } from "./nav";
+import { Common } from "./SCommon";
+import { DialogLayer, MessageBar } from "./ui";
+
+describe("message queue", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("shows bars one after another for 1 s (message) and 2 s (alert), in order", () => {
+    const q = new MessageQueue();
+    const seen: (string | undefined)[] = [];
+    q.subscribe(() => seen.push(q.current?.text));
+    q.show("a", "message");
+    q.show("b", "alert");
+    q.show("c", "message");
+    expect(q.current?.text).toBe("a");
+    vi.advanceTimersByTime(999);
+    expect(q.current?.text).toBe("a");
+    vi.advanceTimersByTime(1);
+    expect(q.current).toMatchObject({ text: "b", kind: "alert" });
+    vi.advanceTimersByTime(1999);
+    expect(q.current?.text).toBe("b");
+    vi.advanceTimersByTime(1);
+    expect(q.current?.text).toBe("c");
+    vi.advanceTimersByTime(1000);
+    expect(q.current).toBeUndefined();
+    expect(seen).toEqual(["a", "b", "c", undefined]);
+  });
+});
+
+describe("yes/no dialog", () => {
+  afterEach(cleanup);
+
+  it.each([
+    ["취소", 0],
+    ["outside", 0],
+    ["계속", 1],
+  ])("%s runs the action %i time(s) and closes", (way, runs) => {
+    const action = vi.fn();
+    render(<DialogLayer />);
+    act(() => Common.showDialogYesNo(action, undefined, "계속할까요?"));
+    expect(screen.getByRole("dialog")).toHaveProperty("textContent", expect.stringContaining("계속할까요?"));
+    expect(screen.getByRole("heading").textContent).toBe("초기화");
+    if (way === "outside") fireEvent.click(screen.getByTestId("dialog-scrim"));
+    else fireEvent.click(screen.getByRole("button", { name: way }));
+    expect(action).toHaveBeenCalledTimes(runs);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("a second confirm of a closed dialog runs nothing", () => {
+    const host = new DialogHost();
+    const action = vi.fn();
+    host.open("x", action);
+    const id = host.getSnapshot()[0]!.id;
+    host.confirm(id);
+    host.confirm(id);
+    expect(action).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("controls", () => {
+  afterEach(cleanup);
+
+  it("SDropDown shows the entry '1' for an empty holder without writing it, and writes a pick", () => {
+    const h = new TextHolder("");
+    const entries = [
+      { name: "Low", value: "1" },
+      { name: "Medium", value: "2" },
+    ];
+    render(Common.SDropDown(undefined, h, entries));
+    const select = screen.getByRole("combobox", { name: "해상도" }) as HTMLSelectElement;
+    expect(select.value).toBe("1");
+    expect(h.text).toBe("");
+    fireEvent.change(select, { target: { value: "2" } });
+    expect(h.text).toBe("2");
+  });
+
+  it("the bar stays on the window when the page that raised it closes", async () => {
+    vi.useFakeTimers();
+    const nav = new Navigator(<p>root</p>);
+    render(<MessageBar />);
+    const closed = nav.push(() => <p>page</p>);
+    act(() => Common.Alert(undefined, "바코드를 스캔하세요"));
+    nav.back();
+    await closed;
+    expect(screen.getByRole("alert").textContent).toBe("바코드를 스캔하세요");
+    act(() => vi.advanceTimersByTime(2000));
+    expect(screen.queryByRole("alert")).toBeNull();
+    vi.useRealTimers();
+  });
+});
+
+describe("navigator", () => {
+  it("push resolves with the result, back with undefined; browser back pops the top page", async () => {
+    const listeners: (() => void)[] = [];
+    const states: unknown[] = [];
+    const history = {
+      pushState: (d: unknown) => states.push(d),
+      back: () => {
+        states.pop();
+        queueMicrotask(() => {
+          for (const l of listeners) l();
+        });
+      },
+      state: null,
+    };
+    const nav = new Navigator("root", history, { addEventListener: (_t, l) => listeners.push(l) });
+    let route: { pop(r?: string): void } | undefined;
+    const a = nav.push<string>((r) => {
+      route = r;
+      return "a";
+    });
+    expect(nav.depth).toBe(2);
+    route!.pop("done");
+    expect(await a).toBe("done");
+    await Promise.resolve();
+    expect(nav.depth).toBe(1);
+
+    const b = nav.push(() => "b");
+    const c = nav.push(() => "c");
+    // the system back gesture: the browser pops its entry first, then tells us
+    states.pop();
+    for (const l of listeners) l();
+    expect(await c).toBeUndefined();
+    expect(nav.depth).toBe(2);
+    nav.back();
+    expect(await b).toBeUndefined();
+    expect(nav.depth).toBe(1);
+  });
+});
