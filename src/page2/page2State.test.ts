@@ -1,0 +1,391 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { GLOBAL } from "../global";
+import type { CapturedPicture } from "../platform/camera";
+import type { Kind1Options, Kind2Options } from "../platform/scanner";
+import { messages } from "../scommon/messages";
+import { Navigator } from "../scommon/nav";
+import { type FakePlatform, installFakePlatform } from "../testing";
+import { _Page2State, MSG, type Page2Deps, symbologyList } from "./page2State";
+
+vi.mock("../scommon/messages", () => {
+  const shown: { text: string; kind: string }[] = [];
+  return { messages: { shown, show: (text: string, kind: string) => shown.push({ text, kind }) } };
+});
+const shown = (messages as unknown as { shown: { text: string; kind: string }[] }).shown;
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+interface Harness {
+  p: FakePlatform;
+  state: _Page2State;
+  deps: Page2Deps & {
+    taken: { appBarTitle?: string; isAutoTake?: boolean }[];
+    sent: [string, string][];
+    page5: string[];
+  };
+  scans: string[];
+  scanOptions: (Kind1Options | Kind2Options)[];
+  nextPicture: (CapturedPicture | undefined)[];
+  sendResult: string | Error;
+  server: Map<string, Uint8Array>;
+}
+
+function setup(): Harness {
+  const h = {
+    scans: [],
+    scanOptions: [],
+    nextPicture: [],
+    sendResult: "OK",
+    server: new Map(),
+  } as unknown as Harness;
+  h.p = installFakePlatform({
+    scanners: {
+      scanKind1: async (o) => {
+        h.scanOptions.push(o);
+        const s = h.scans.shift();
+        if (s === undefined) throw new Error("camera");
+        return s;
+      },
+      scanKind2: async (o) => {
+        h.scanOptions.push(o);
+        const s = h.scans.shift();
+        if (s === undefined) throw new Error("camera");
+        return { rawContent: s };
+      },
+    },
+  });
+  h.deps = {
+    taken: [],
+    sent: [],
+    page5: [],
+    picture: () => ({
+      takePicture: async (_c, o) => {
+        h.deps.taken.push(o ?? {});
+        return h.nextPicture.shift();
+      },
+      pictureViewer: async () => {},
+    }),
+    sendFile: async (name, path) => {
+      h.deps.sent.push([name, path]);
+      if (h.sendResult instanceof Error) throw h.sendResult;
+      return h.sendResult;
+    },
+    download: async (url, path) => {
+      const body = h.server.get(url);
+      if (!body) return "Error code: 404";
+      await h.p.files.writeFile(path, body);
+      return "OK";
+    },
+    openPage5: (_c, b) => h.deps.page5.push(b),
+    openSetting: () => {},
+  };
+  h.state = new _Page2State({ nav: new Navigator(null) }, h.deps);
+  return h;
+}
+
+const alerts = () => shown.filter((m) => m.kind === "alert").map((m) => m.text);
+const infos = () => shown.filter((m) => m.kind === "message").map((m) => m.text);
+
+beforeEach(() => {
+  shown.length = 0;
+  GLOBAL.resetToDefaults();
+  GLOBAL.ADDRESS = "http://srv";
+  GLOBAL.FILESURL = "http://srv/files";
+  GLOBAL.UPLOADURL = "http://srv/FileUpload.aspx";
+});
+
+describe("scan rules", () => {
+  const E = MSG.exactLength;
+  const MIN = MSG.minLength;
+  const INC = MSG.include;
+  const MAX = MSG.maxLength;
+  const EXC = MSG.exclude;
+  it.each([
+    ["no rules, any text", {}, "x", [], true],
+    ["exact length 13 vs 12 chars", { CHARLENGTH: 13n }, "ABCDEFGHIJKL", [E], false],
+    [
+      "exact 13 and max 10: two warnings in order",
+      { CHARLENGTH: 13n, CHARLENGTHLESS: 10n },
+      "ABCDEFGHIJKL",
+      [E, MAX],
+      false,
+    ],
+    ["minimum length", { CHARLENGTHMORE: 5n }, "ABCD", [MIN], false],
+    ["include ab*CD matches xxcdxx", { CHARPATTERN: "ab*CD" }, "xxcdxx", [], true],
+    ["include AB* vs XY12: one warning", { CHARPATTERN: "AB*" }, "XY12", [INC], false],
+    ["include of blanks only is no rule", { CHARPATTERN: "   " }, "XY12", [], true],
+    ["include of stars only always warns once", { CHARPATTERN: "**" }, "XY12", [INC], false],
+    ["exclude TEST vs mytest01", { CHARPATTERNEXCEPT: "TEST" }, "mytest01", [EXC], false],
+    ["full Unicode upper-casing", { CHARPATTERN: "STRASSE" }, "straße", [], true],
+    [
+      "all five broken in order",
+      { CHARLENGTH: 3n, CHARLENGTHMORE: 9n, CHARPATTERN: "Q", CHARLENGTHLESS: 2n, CHARPATTERNEXCEPT: "A" },
+      "ABCD",
+      [E, MIN, INC, MAX, EXC],
+      false,
+    ],
+    ["cancel -1 with length 13 warns but is never accepted", { CHARLENGTH: 13n }, "-1", [E], false],
+    ["cancel -1 without rules: nothing shown, not accepted", {}, "-1", [], false],
+    ["empty answer is never accepted", {}, "", [], false],
+  ])("%s", async (_name, settings, text, warnings, accepted) => {
+    const h = setup();
+    Object.assign(GLOBAL, settings);
+    h.state.barcode = "OLD";
+    h.scans.push(text);
+    await h.state._scanBarcode();
+    expect(alerts()).toEqual(warnings);
+    expect(h.state.barcode).toBe(accepted ? text : "OLD");
+  });
+
+  it("kind 2 passes PDF417 first and the set flags in order, and prints the count", async () => {
+    expect(symbologyList()).toEqual(["PDF417"]);
+    Object.assign(GLOBAL, {
+      USEAZTEC: true,
+      USECODE39: true,
+      USECODE93: true,
+      USECODE128: true,
+      USEQR: true,
+      USEDATAMATRIX: true,
+    });
+    expect(symbologyList()).toEqual([
+      "PDF417",
+      "Aztec",
+      "Code39",
+      "Code93",
+      "Code128",
+      "QRCode",
+      "DataMatrix",
+    ]);
+    const h = setup();
+    GLOBAL.SCANNERTYPE = "2";
+    h.scans.push("");
+    await h.state._scanBarcode();
+    expect(h.p.console.lines).toEqual(["===============================>>>>> GLOBAL.SCANNERTYPE : 7"]);
+    expect(h.scanOptions[0]).toMatchObject({
+      cameraIndex: -1,
+      useFlash: false,
+      captions: { cancel: "Cancel" },
+    });
+    expect(alerts()).toEqual([]);
+  });
+
+  it("kind 1 is asked with the cancel caption and line colour; another kind opens no scanner", async () => {
+    const h = setup();
+    h.scans.push("-1");
+    await h.state._scanBarcode();
+    expect(h.scanOptions).toEqual([
+      { cancelCaption: "취소", lineColor: "#0000ffff", showFlash: false, scanMode: 0 },
+    ]);
+    GLOBAL.SCANNERTYPE = "3";
+    GLOBAL.CHARLENGTH = 2n;
+    await h.state._scanBarcode();
+    expect(h.scanOptions).toHaveLength(1);
+    expect(alerts()).toEqual([MSG.exactLength]);
+  });
+
+  it("a failing scanner opens again; a camera that keeps failing at once ends with a warning", async () => {
+    const h = setup();
+    let opens = 0;
+    h.p.scanners.scanKind1 = async () => {
+      opens++;
+      if (opens < 3) throw new Error("busy");
+      return "A1";
+    };
+    await h.state._scanBarcode();
+    expect(opens).toBe(3);
+    expect(h.state.barcode).toBe("A1");
+
+    opens = 0;
+    h.p.scanners.scanKind1 = async () => {
+      opens++;
+      throw new Error("denied");
+    };
+    await h.state._scanBarcode();
+    expect(opens).toBe(3);
+    expect(alerts()).toEqual([MSG.cameraUnavailable]);
+    expect(h.state.barcode).toBe("A1");
+  });
+});
+
+describe("label photo", () => {
+  it("names the files for a barcode with # ? space and /", async () => {
+    const h = setup();
+    h.state.barcode = "A#1?b c/d";
+    await h.state.getFileName();
+    expect(h.state.fileName).toBe("240305_A#1?b c/d.jpg");
+    expect(h.state.serverUrl).toBe("http://srv/files/240305_A%231%3Fb%20c%2Fd.jpg");
+    expect(h.state.localPath).toBe("/tmp/240305_A#1?b c%2Fd.jpg");
+  });
+
+  it("a picture the server holds is shown by its address, marked sent, and no capture opens", async () => {
+    const h = setup();
+    h.server.set("http://srv/files/240305_A123.jpg", new Uint8Array([0xff, 0xd8]));
+    // a leftover local copy from earlier is not taken for a server answer
+    await h.p.files.writeFile("/tmp/240305_B9.jpg", new Uint8Array([1]));
+    h.scans.push("A123");
+    await h.state._scanBarcode();
+    expect(h.state.imagePath).toBe("http://srv/files/240305_A123.jpg");
+    expect(h.state.isSent).toBe(true);
+    expect(infos()).toEqual([MSG.loaded]);
+    expect(h.deps.taken).toEqual([]);
+
+    h.scans.push("B9");
+    h.nextPicture.push(undefined);
+    await h.state._scanBarcode();
+    expect(h.deps.taken).toEqual([{ appBarTitle: "B9", isAutoTake: false }]);
+    expect(h.state.imagePath).toBe("");
+    expect(h.state.isSent).toBe(false);
+  });
+
+  it("not on the server: the capture opens titled with the barcode, auto take from the setting", async () => {
+    const h = setup();
+    GLOBAL.AUTOTAKEPICTURE = true;
+    h.scans.push("A123");
+    h.nextPicture.push({ path: "/tmp/cap-1.jpg" });
+    await h.state._scanBarcode();
+    expect(h.deps.taken).toEqual([{ appBarTitle: "A123", isAutoTake: true }]);
+    expect(h.state.imagePath).toBe("/tmp/cap-1.jpg");
+    expect(h.state.isSent).toBe(false);
+  });
+
+  it("a late server answer for an earlier barcode does not mark the current one", async () => {
+    const h = setup();
+    h.server.set("http://srv/files/240305_A.jpg", new Uint8Array([1]));
+    const gate = deferred<void>();
+    const download = h.deps.download;
+    h.deps.download = async (url, path) => {
+      if (url.endsWith("_A.jpg")) await gate.promise;
+      return download(url, path);
+    };
+    h.scans.push("A", "B");
+    const first = h.state._scanBarcode();
+    await vi.waitFor(() => expect(h.state.barcode).toBe("A"));
+    h.nextPicture.push(undefined);
+    await h.state._scanBarcode();
+    gate.resolve();
+    await first;
+    expect(h.state.barcode).toBe("B");
+    expect(h.state.imagePath).toBe("");
+    expect(h.state.isSent).toBe(false);
+    expect(infos()).toEqual([]);
+  });
+
+  it("a late capture for an earlier barcode is not given to the current one", async () => {
+    const h = setup();
+    const pic = deferred<CapturedPicture | undefined>();
+    h.deps.picture = () => ({ takePicture: () => pic.promise, pictureViewer: async () => {} });
+    h.scans.push("A");
+    const first = h.state._scanBarcode();
+    await vi.waitFor(() => expect(h.state.barcode).toBe("A"));
+    h.state.askReset();
+    // confirm the reset dialog
+    const { dialogs } = await import("../scommon/dialog");
+    dialogs.confirm(dialogs.getSnapshot()[0]!.id);
+    pic.resolve({ path: "/tmp/late.jpg" });
+    await first;
+    expect(h.state.barcode).toBe("");
+    expect(h.state.imagePath).toBe("");
+  });
+
+  it("a tile retake replaces the server's copy and clears isSent", async () => {
+    const h = setup();
+    h.state.barcode = "A";
+    h.state.imagePath = "http://srv/files/240305_A.jpg";
+    h.state.isSent = true;
+    h.nextPicture.push({ path: "/tmp/new.jpg" });
+    await h.state.retakeFromTile();
+    expect(h.deps.taken).toEqual([{ appBarTitle: "바코드 사진", isAutoTake: false }]);
+    expect([h.state.imagePath, h.state.isSent]).toEqual(["/tmp/new.jpg", false]);
+    h.nextPicture.push(undefined);
+    await h.state.retakeFromTile();
+    expect(h.state.imagePath).toBe("/tmp/new.jpg");
+  });
+});
+
+describe("send step", () => {
+  it.each([
+    [
+      "no barcode",
+      { barcode: "", imagePath: "/tmp/x.jpg", isSent: false },
+      "OK",
+      [],
+      [MSG.scanFirst],
+      [],
+      false,
+    ],
+    ["no photo", { barcode: "A", imagePath: "", isSent: false }, "OK", [], [MSG.takeFirst], [], false],
+    [
+      "found on the server",
+      { barcode: "A", imagePath: "http://srv/files/240305_A.jpg", isSent: true },
+      "OK",
+      [],
+      [],
+      ["A"],
+      true,
+    ],
+    [
+      "fresh photo",
+      { barcode: "A", imagePath: "/tmp/c.jpg", isSent: false },
+      "OK",
+      [["240305_A.jpg", "/tmp/c.jpg"]],
+      [],
+      ["A"],
+      true,
+    ],
+    [
+      "failed upload",
+      { barcode: "A", imagePath: "/tmp/c.jpg", isSent: false },
+      "",
+      [["240305_A.jpg", "/tmp/c.jpg"]],
+      [MSG.sendFailed],
+      ["A"],
+      true,
+    ],
+    [
+      "unreadable file",
+      { barcode: "A", imagePath: "/tmp/c.jpg", isSent: false },
+      new Error("gone"),
+      [["240305_A.jpg", "/tmp/c.jpg"]],
+      [],
+      [],
+      false,
+    ],
+  ] as const)("%s", async (_n, fields, result, sent, warn, page5, isSent) => {
+    const h = setup();
+    Object.assign(h.state, fields);
+    h.sendResult = result as string | Error;
+    await h.state._goPage5();
+    expect(h.deps.sent).toEqual(sent);
+    expect(alerts()).toEqual(warn);
+    expect(infos()).toEqual(result === "OK" && sent.length ? [MSG.sent] : []);
+    expect(h.deps.page5).toEqual(page5);
+    expect(h.state.isSent).toBe(isSent);
+  });
+
+  it("uploads once per picture: a second press after a failure goes straight on", async () => {
+    const h = setup();
+    Object.assign(h.state, { barcode: "A", imagePath: "/tmp/c.jpg" });
+    h.sendResult = "";
+    await h.state._goPage5();
+    await h.state._goPage5();
+    expect(h.deps.sent).toHaveLength(1);
+    expect(h.deps.page5).toEqual(["A", "A"]);
+  });
+
+  it("uses the date of the press, not of the scan", async () => {
+    const h = setup();
+    h.scans.push("A");
+    h.nextPicture.push({ path: "/tmp/c.jpg" });
+    await h.state._scanBarcode();
+    expect(h.state.fileName).toBe("240305_A.jpg");
+    h.p.clock.ms += 24 * 3600 * 1000;
+    await h.state._goPage5();
+    expect(h.deps.sent).toEqual([["240306_A.jpg", "/tmp/c.jpg"]]);
+  });
+});

@@ -1,0 +1,294 @@
+import { GLOBAL } from "../global";
+import { platform } from "../platform";
+import type { CapturedPicture } from "../platform/camera";
+import type { BarcodeFormat } from "../platform/scanner";
+import { escapeSegment, localFileName, pictureFileName } from "../scommon/names";
+import type { AppContext } from "../scommon/nav";
+import { Common } from "../scommon/SCommon";
+import { ScreenState } from "../scommon/screen";
+
+/** What the barcode screen needs of the capture. */
+export interface PictureTaker {
+  takePicture(
+    context: AppContext,
+    opts?: { appBarTitle?: string; isAutoTake?: boolean },
+  ): Promise<CapturedPicture | undefined>;
+  pictureViewer(title: string, context: AppContext, source: string): Promise<void>;
+}
+
+/** The screen's ties to other screens and to the server; tests replace them. */
+export interface Page2Deps {
+  picture(): PictureTaker;
+  sendFile(fileName: string, localPath: string): Promise<string>;
+  download(serverUrl: string, localPath: string): Promise<string>;
+  openPage5(context: AppContext, barcode: string): void;
+  openSetting(context: AppContext): void;
+}
+
+export const MSG = {
+  scanFirst: "바코드를 스캔하세요",
+  takeFirst: "사진을 촬영하세요",
+  sent: "사진이 전송되었습니다",
+  sendFailed: "사진 전송을 실패했습니다",
+  loaded: "기존 사진을 불러왔습니다",
+  resetAsk: "계속할까요?",
+  cameraUnavailable: "카메라를 열 수 없습니다. 카메라 사용 권한을 확인하세요",
+  exactLength: "설정된 문자길이와 불일치합니다. 다시 스캔하세요",
+  minLength: "설정된 문자길이 미만입니다. 다시 스캔하세요",
+  include: "문자패턴과 불일치합니다. 다시 스캔하세요",
+  maxLength: "설정된 문자길이를 초과합니다. 다시 스캔하세요",
+  exclude: "제외 문자패턴과 일치합니다. 다시 스캔하세요",
+} as const;
+
+/** Scanner failures closer together than this count as the camera failing at once. */
+export const IMMEDIATE_FAILURE_MS = 3000;
+/** After this many immediate failures in a row the scan gives up and says why. */
+export const MAX_IMMEDIATE_FAILURES = 3;
+
+/** Symbologies scanner kind 2 accepts: PDF417 always, first; then the set flags in a fixed order. */
+export function symbologyList(): BarcodeFormat[] {
+  const list: BarcodeFormat[] = ["PDF417"];
+  if (GLOBAL.USEAZTEC) list.push("Aztec");
+  if (GLOBAL.USECODE39) list.push("Code39");
+  if (GLOBAL.USECODE93) list.push("Code93");
+  if (GLOBAL.USECODE128) list.push("Code128");
+  if (GLOBAL.USEQR) list.push("QRCode");
+  if (GLOBAL.USEDATAMATRIX) list.push("DataMatrix");
+  return list;
+}
+
+export class _Page2State extends ScreenState {
+  imagePath = "";
+  imageWidth = 0;
+  imageHeight = 0;
+  fileName = "";
+  serverUrl = "";
+  localPath = "";
+  isSent = false;
+  patternListInclude: string[] | undefined;
+  patternListExclude: string[] | undefined;
+  barcode = "";
+  imageFile: CapturedPicture | undefined;
+
+  /**
+   * Bumped at every accepted scan and reset, so that a fetch or capture answering late
+   * for an earlier barcode never marks or fills the current one.
+   */
+  private barcodeGeneration = 0;
+
+  constructor(
+    private readonly context: AppContext,
+    private readonly deps: Page2Deps,
+  ) {
+    super();
+  }
+
+  _buildPattern(): void {
+    this.patternListInclude = GLOBAL.CHARPATTERN.toUpperCase().split("*");
+    this.patternListExclude = GLOBAL.CHARPATTERNEXCEPT.toUpperCase().split("*");
+  }
+
+  /** Opens the configured scanner until it answers; undefined when the camera keeps failing. */
+  private async scanStep(): Promise<string | undefined> {
+    let immediateFailures = 0;
+    for (;;) {
+      const opened = platform().clock.nowMs();
+      try {
+        if (GLOBAL.SCANNERTYPE === "1") {
+          return await platform().scanners.scanKind1({
+            cancelCaption: "취소",
+            lineColor: "#0000ffff",
+            showFlash: false,
+            scanMode: 0,
+          });
+        }
+        if (GLOBAL.SCANNERTYPE === "2") {
+          const formats = symbologyList();
+          platform().console.log(
+            `===============================>>>>> GLOBAL.SCANNERTYPE : ${formats.length}`,
+          );
+          const r = await platform().scanners.scanKind2({
+            formats,
+            cameraIndex: -1,
+            autoFocus: true,
+            aspectTolerance: 0.5,
+            useFlash: false,
+            captions: { cancel: "Cancel", flashOn: "Flash on", flashOff: "Flash off" },
+          });
+          return r.rawContent;
+        }
+        return "";
+      } catch {
+        // The scanner opens again; only a camera that fails at once, every time, ends the scan.
+        const immediate = platform().clock.nowMs() - opened < IMMEDIATE_FAILURE_MS;
+        immediateFailures = immediate ? immediateFailures + 1 : 0;
+        if (immediateFailures >= MAX_IMMEDIATE_FAILURES) {
+          Common.Alert(this.context, MSG.cameraUnavailable);
+          return undefined;
+        }
+      }
+    }
+  }
+
+  async _scanBarcode(): Promise<void> {
+    this._buildPattern();
+    let accepted = true;
+    const scanned = await this.scanStep();
+    if (scanned === undefined) return;
+
+    const len = BigInt(scanned.length);
+    const upper = scanned.toUpperCase();
+    const warn = (text: string) => {
+      Common.Alert(this.context, text);
+      accepted = false;
+    };
+    if (GLOBAL.CHARLENGTH !== 0n && len !== GLOBAL.CHARLENGTH) warn(MSG.exactLength);
+    if (GLOBAL.CHARLENGTHMORE !== 0n && len < GLOBAL.CHARLENGTHMORE) warn(MSG.minLength);
+    if (GLOBAL.CHARPATTERN.trim() !== "") {
+      const hit = (this.patternListInclude ?? []).some((p) => p !== "" && upper.includes(p));
+      if (!hit) warn(MSG.include);
+    }
+    if (GLOBAL.CHARLENGTHLESS !== 0n && len > GLOBAL.CHARLENGTHLESS) warn(MSG.maxLength);
+    if (GLOBAL.CHARPATTERNEXCEPT.trim() !== "") {
+      const hit = (this.patternListExclude ?? []).some((p) => p !== "" && upper.includes(p));
+      if (hit) warn(MSG.exclude);
+    }
+
+    if (!this.mounted || !accepted || scanned === "-1" || scanned === "") return;
+    await this.newBarcode(scanned);
+  }
+
+  private async newBarcode(text: string): Promise<void> {
+    const generation = ++this.barcodeGeneration;
+    const derived = this.getFileName(text);
+    this.setState(() => {
+      this.barcode = text;
+      this.imagePath = "";
+      this.isSent = false;
+    });
+    await derived;
+    if (generation !== this.barcodeGeneration) return;
+    await this._downloadFileAndTakePicture(generation);
+  }
+
+  /** Derives the label photo's names for the barcode, then removes any local copy of that name. */
+  async getFileName(barcode = this.barcode): Promise<void> {
+    const name = pictureFileName(platform().clock.today(), barcode);
+    this.fileName = name;
+    this.serverUrl = `${GLOBAL.FILESURL}/${escapeSegment(name)}`;
+    const dir = await platform().files.tempDir();
+    // a newer derivation may have run meanwhile; keep the three names of one barcode together
+    if (this.fileName !== name) return;
+    this.localPath = `${dir}/${localFileName(name)}`;
+    await this._deleteFile();
+  }
+
+  async _deleteFile(): Promise<void> {
+    try {
+      if (this.localPath !== "") await platform().files.deleteFile(this.localPath);
+    } catch {
+      // no such file: nothing to remove
+    }
+  }
+
+  async _downloadFileAndTakePicture(generation = this.barcodeGeneration): Promise<void> {
+    const url = this.serverUrl;
+    const path = this.localPath;
+    try {
+      await this.deps.download(url, path);
+    } catch {
+      // unreachable server or unusable address: handled as not found
+    }
+    let found = false;
+    try {
+      found = path !== "" && (await platform().files.exists(path));
+    } catch {
+      found = false;
+    }
+    if (generation !== this.barcodeGeneration || !this.mounted) return;
+    if (found) {
+      this.setState(() => {
+        this.imagePath = url;
+        this.isSent = true;
+      });
+      Common.Message(this.context, MSG.loaded);
+    } else {
+      await this._takePicture(generation);
+    }
+  }
+
+  async _takePicture(generation = this.barcodeGeneration): Promise<void> {
+    const pic = await this.deps
+      .picture()
+      .takePicture(this.context, { appBarTitle: this.barcode, isAutoTake: GLOBAL.AUTOTAKEPICTURE });
+    if (!pic || generation !== this.barcodeGeneration) return;
+    this.imageFile = pic;
+    this.setState(() => {
+      this.imagePath = pic.path;
+    });
+  }
+
+  /** Tap on the tile: a new label photo, to be uploaded by the next "전송". */
+  async retakeFromTile(): Promise<void> {
+    const generation = this.barcodeGeneration;
+    const pic = await this.deps
+      .picture()
+      .takePicture(this.context, { appBarTitle: "바코드 사진", isAutoTake: false });
+    if (!pic || generation !== this.barcodeGeneration) return;
+    this.imageFile = pic;
+    this.setState(() => {
+      this.imagePath = pic.path;
+      this.isSent = false;
+    });
+  }
+
+  openViewer(): void {
+    void this.deps.picture().pictureViewer("바코드", this.context, this.imagePath);
+  }
+
+  askReset(): void {
+    Common.showDialogYesNo(
+      () => {
+        this.barcodeGeneration++;
+        this.setState(() => {
+          this.barcode = "";
+          this.imagePath = "";
+        });
+      },
+      this.context,
+      MSG.resetAsk,
+    );
+  }
+
+  async _goPage5(): Promise<void> {
+    if (this.barcode === "") {
+      Common.Alert(this.context, MSG.scanFirst);
+      return;
+    }
+    const barcode = this.barcode;
+    await this.getFileName();
+    if (!this.isSent) {
+      if (this.imagePath === "") {
+        Common.Alert(this.context, MSG.takeFirst);
+        return;
+      }
+      let result: string;
+      try {
+        result = await this.deps.sendFile(this.fileName, this.imagePath);
+      } catch {
+        // the picture's file cannot be read: nothing was sent; the next press tries again
+        return;
+      }
+      this.setState(() => {
+        this.isSent = true;
+      });
+      if (result === "OK") Common.Message(this.context, MSG.sent);
+      else Common.Alert(this.context, MSG.sendFailed);
+    }
+    this.deps.openPage5(this.context, barcode);
+  }
+
+  openSetting(): void {
+    this.deps.openSetting(this.context);
+  }
+}
