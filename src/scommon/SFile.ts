@@ -1,0 +1,55 @@
+// Upload of one picture file to the picture server.
+import { GLOBAL } from "../global";
+import { platform } from "../platform";
+import { messages } from "./messages";
+
+export const NO_UPLOAD_KEY = "업로드 키가 설정되지 않았습니다. 관리자에게 문의하세요.";
+export const UPLOAD_KEY_UNREADABLE = "업로드 키를 불러오지 못했습니다. 서버 연결을 확인하세요.";
+
+/** Raises a warning unless the same one is on screen now (four uploads in a row would stack it). */
+function alertOnce(text: string): void {
+  if (messages.current?.text !== text) messages.show(text, "alert");
+}
+
+/** Stateless; create one per upload. */
+export class SFile {
+  /**
+   * Uploads the local file as the server's `fileName`: "OK" for a 2xx answer whose body is
+   * exactly "OK", else "". Rejects, before anything is sent, when the local file cannot be read.
+   */
+  async sendFile(fileName: string, localPath: string): Promise<string> {
+    const p = platform();
+    // Open and measure first: an unreadable file is the caller's error, not a failed upload.
+    await p.files.fileLength(localPath);
+    const bytes = await p.files.readFile(localPath);
+
+    let key: string | undefined;
+    try {
+      key = await p.config.uploadKey();
+    } catch {
+      alertOnce(UPLOAD_KEY_UNREADABLE);
+      return "";
+    }
+    if (!key) {
+      alertOnce(NO_UPLOAD_KEY);
+      return "";
+    }
+
+    try {
+      // FormData lets the runtime pick a fresh boundary and set the exact content-length.
+      const res = await p.http.postMultipart(
+        GLOBAL.UPLOADURL,
+        { upload_key: key, file_guid: fileName },
+        {
+          field: "file",
+          fileName: localPath.slice(localPath.lastIndexOf("/") + 1),
+          contentType: "application/octet-stream",
+          bytes,
+        },
+      );
+      return res.status >= 200 && res.status <= 299 && res.body === "OK" ? "OK" : "";
+    } catch {
+      return "";
+    }
+  }
+}
