@@ -8,6 +8,8 @@ export interface LaunchOptions {
   /** Page to open, relative to the server; default the app. */
   path?: string;
   viewport?: { width: number; height: number };
+  /** Let the offline service worker run (blocked by default so page.route sees every request). */
+  serviceWorkers?: boolean;
 }
 
 interface Fixtures {
@@ -35,6 +37,7 @@ export const test = base.extend<Fixtures>({
         viewport: opts.viewport ?? { width: 412, height: 915 },
         permissions: ["camera"],
         locale: "en-US",
+        serviceWorkers: opts.serviceWorkers ? "allow" : "block",
       });
       const page = await context.newPage();
       page.on("pageerror", (e) => console.error("pageerror:", e.message));
