@@ -1,0 +1,235 @@
+import { GLOBAL, parseInt64 } from "../global";
+import { platform } from "../platform";
+import type { CameraDescription } from "../platform/camera";
+import { TextHolder } from "../scommon/holder";
+import { Common, type DropDownEntry } from "../scommon/SCommon";
+import { ScreenState } from "../scommon/screen";
+import { Storage } from "../scommon/storage";
+
+export const RESET_QUESTION = "모든설정이 초기화 됩니다. 계속할까요?";
+export const SAVED = "저장되었습니다";
+
+/** The outcome of the camera list request, as the camera row shows it. */
+export type CameraListSnapshot =
+  { state: "pending" } | { state: "done"; cameras: CameraDescription[] } | { state: "failed"; error: string };
+
+/** One request for the device's cameras; its snapshot follows the promise. */
+export class CameraListRequest {
+  snapshot: CameraListSnapshot = { state: "pending" };
+  readonly done: Promise<void>;
+
+  constructor(request: () => Promise<CameraDescription[]>, onSettled: () => void) {
+    let pending: Promise<CameraDescription[]>;
+    try {
+      pending = request();
+    } catch (e) {
+      pending = Promise.reject(e);
+    }
+    this.done = pending.then(
+      (cameras) => {
+        this.snapshot = { state: "done", cameras };
+        onSettled();
+      },
+      (e: unknown) => {
+        this.snapshot = { state: "failed", error: describe(e) };
+        onSettled();
+      },
+    );
+  }
+}
+
+function describe(e: unknown): string {
+  if (e instanceof Error) return e.message ? `${e.name}: ${e.message}` : e.name;
+  return String(e);
+}
+
+/** Store writes are started, not awaited; their failures are not reported. */
+function fire(write: Promise<void>): void {
+  write.catch(() => {});
+}
+
+/** The state of the settings screen: nineteen editable texts and the load, save and reset. */
+export class _SettingState extends ScreenState {
+  scannerTypeChoice = "";
+
+  readonly addressText = new TextHolder();
+  readonly portText = new TextHolder();
+  readonly useNativeCameraText = new TextHolder();
+  readonly autoTakePictureText = new TextHolder();
+  readonly autoNextStepText = new TextHolder();
+  readonly resolutionText = new TextHolder();
+  readonly scannerTypeText = new TextHolder();
+  readonly useAztecText = new TextHolder();
+  readonly useCode39Text = new TextHolder();
+  readonly useCode93Text = new TextHolder();
+  readonly useCode128Text = new TextHolder();
+  readonly useQrText = new TextHolder();
+  readonly useDataMatrixText = new TextHolder();
+  readonly charLengthText = new TextHolder();
+  readonly charLengthMoreText = new TextHolder();
+  readonly charPatternText = new TextHolder();
+  readonly charLengthLessText = new TextHolder();
+  readonly charPatternExceptText = new TextHolder();
+  readonly cameraIndexText = new TextHolder();
+
+  readonly resolutionChoices: readonly DropDownEntry[] = [
+    { value: "1", name: "Low(352x288 on iOS, 240p (320x240) on Android)" },
+    { value: "2", name: "Medium((640x480 on iOS, 720x480 on Android))" },
+    { value: "3", name: "High(720p (1280x720))" },
+    { value: "4", name: "VeryHigh(1080p (1920x1080))" },
+    { value: "5", name: "UltraHigh(2160p (3840x2160))" },
+    { value: "6", name: "Max" },
+  ];
+
+  futureCameraList: CameraListRequest | undefined;
+
+  constructor(readonly context: unknown) {
+    super();
+    this._getEnvironment();
+  }
+
+  _getTrueFalse(text: string): boolean {
+    return text === "1";
+  }
+
+  _setControllerValue(holder: TextHolder, value: boolean): void {
+    holder.text = value ? "1" : "0";
+  }
+
+  /** Yes/no button press: "1" becomes empty, anything else "1". */
+  _toggle(holder: TextHolder): void {
+    this.setState(() => {
+      holder.text = holder.text === "1" ? "" : "1";
+    });
+  }
+
+  _setCheck(holder: TextHolder, ticked: boolean): void {
+    this.setState(() => this._setControllerValue(holder, ticked));
+  }
+
+  _pickScannerType(value: "1" | "2"): void {
+    this.setState(() => {
+      this.scannerTypeChoice = value;
+      this.scannerTypeText.text = this.scannerTypeChoice;
+    });
+  }
+
+  /** Fills every holder from GLOBAL and asks for a fresh camera list. */
+  _getEnvironment(): void {
+    const request = new CameraListRequest(
+      () => platform().camera.availableCameras(),
+      () => {
+        // Only the latest request redraws the camera row.
+        if (this.futureCameraList === request) this.setState();
+      },
+    );
+    this.futureCameraList = request;
+    const yesNo = (v: boolean) => (v ? "1" : "");
+    const flag = (v: boolean) => (v ? "1" : "0");
+    this.setState(() => {
+      this.addressText.text = GLOBAL.ADDRESS === "" ? "http://" : GLOBAL.ADDRESS;
+      this.portText.text = GLOBAL.PORT;
+      this.useNativeCameraText.text = yesNo(GLOBAL.USENATIVECAMERA);
+      this.autoTakePictureText.text = yesNo(GLOBAL.AUTOTAKEPICTURE);
+      this.autoNextStepText.text = yesNo(GLOBAL.AUTONEXTSTEP);
+      this.resolutionText.text = GLOBAL.RESOLUTIONPRESET.toString();
+      this.charLengthText.text = GLOBAL.CHARLENGTH.toString();
+      this.charLengthMoreText.text = GLOBAL.CHARLENGTHMORE.toString();
+      this.charPatternText.text = GLOBAL.CHARPATTERN;
+      this.charLengthLessText.text = GLOBAL.CHARLENGTHLESS.toString();
+      this.charPatternExceptText.text = GLOBAL.CHARPATTERNEXCEPT;
+      this.cameraIndexText.text = GLOBAL.CAMERAINDEX.toString();
+      this.scannerTypeText.text = GLOBAL.SCANNERTYPE;
+      this.useAztecText.text = flag(GLOBAL.USEAZTEC);
+      this.useCode39Text.text = flag(GLOBAL.USECODE39);
+      this.useCode93Text.text = flag(GLOBAL.USECODE93);
+      this.useCode128Text.text = flag(GLOBAL.USECODE128);
+      this.useQrText.text = flag(GLOBAL.USEQR);
+      this.useDataMatrixText.text = flag(GLOBAL.USEDATAMATRIX);
+    });
+  }
+
+  /** Stores every holder as typed, applies it to GLOBAL, probes the server and confirms. */
+  async _saveData(): Promise<void> {
+    // 1
+    fire(Storage.setAddress(this.addressText.text));
+    fire(Storage.setPort(this.portText.text));
+    fire(Storage.setUseNativeCamera(this.useNativeCameraText.text));
+    fire(Storage.setAutoTakePicture(this.autoTakePictureText.text));
+    fire(Storage.setAutoNextStep(this.autoNextStepText.text));
+    fire(Storage.setRes(this.resolutionText.text));
+    // 2: an empty length means the rule is off
+    this.setState(() => {
+      for (const h of [this.charLengthText, this.charLengthMoreText, this.charLengthLessText]) {
+        if (h.text === "") h.text = "0";
+      }
+    });
+    // 3
+    fire(Storage.setCharLen(this.charLengthText.text));
+    fire(Storage.setCharLenMore(this.charLengthMoreText.text));
+    fire(Storage.setCharPattern(this.charPatternText.text));
+    fire(Storage.setCharLenLess(this.charLengthLessText.text));
+    fire(Storage.setCharPatternExcept(this.charPatternExceptText.text));
+    fire(Storage.setCameraIndex(this.cameraIndexText.text));
+    // 4: GLOBAL gets the address trimmed and without one closing "/"; the store keeps it as typed
+    let address = this.addressText.text.trim();
+    if (address.endsWith("/")) address = address.slice(0, -1);
+    GLOBAL.ADDRESS = address;
+    // 5, 6
+    GLOBAL.PORT = this.portText.text;
+    GLOBAL.USENATIVECAMERA = this.useNativeCameraText.text === "1";
+    GLOBAL.AUTOTAKEPICTURE = this.autoTakePictureText.text === "1";
+    GLOBAL.AUTONEXTSTEP = this.autoNextStepText.text === "1";
+    // 7: a text that is no whole number leaves that field as it was, as the start-up load does
+    const notNumbers: string[] = [];
+    const num = (holder: TextHolder, caption: string, current: bigint): bigint => {
+      const v = parseInt64(holder.text);
+      if (v === undefined) notNumbers.push(caption);
+      return v ?? current;
+    };
+    GLOBAL.RESOLUTIONPRESET = num(this.resolutionText, "해상도", GLOBAL.RESOLUTIONPRESET);
+    GLOBAL.CHARLENGTH = num(this.charLengthText, "1.문자길이 일치", GLOBAL.CHARLENGTH);
+    GLOBAL.CHARLENGTHMORE = num(this.charLengthMoreText, "2.문자길이 이상", GLOBAL.CHARLENGTHMORE);
+    GLOBAL.CHARPATTERN = this.charPatternText.text;
+    GLOBAL.CHARLENGTHLESS = num(this.charLengthLessText, "4.문자길이 이하", GLOBAL.CHARLENGTHLESS);
+    GLOBAL.CHARPATTERNEXCEPT = this.charPatternExceptText.text;
+    GLOBAL.CAMERAINDEX = num(this.cameraIndexText, "카메라", GLOBAL.CAMERAINDEX);
+    if (notNumbers.length > 0) {
+      Common.Alert(this.context, `숫자가 아닌 값은 적용되지 않았습니다: ${notNumbers.join(", ")}`);
+    }
+    // 8
+    GLOBAL.UPLOADURL = `${GLOBAL.ADDRESS}/FileUpload.aspx`;
+    // 9: the save's only pause
+    const probe = GLOBAL.ADDRESS.replaceAll("http://", "").replaceAll("https://", "");
+    const answer = await Common.checkUrl(this.context, probe);
+    // 10
+    GLOBAL.FILESURL = `${GLOBAL.ADDRESS}/files`;
+    // 11
+    GLOBAL.SCANNERTYPE = this.scannerTypeText.text;
+    fire(Storage.setScannerType(this.scannerTypeText.text));
+    // 12
+    GLOBAL.USEAZTEC = this._getTrueFalse(this.useAztecText.text);
+    GLOBAL.USECODE39 = this._getTrueFalse(this.useCode39Text.text);
+    GLOBAL.USECODE93 = this._getTrueFalse(this.useCode93Text.text);
+    GLOBAL.USECODE128 = this._getTrueFalse(this.useCode128Text.text);
+    GLOBAL.USEQR = this._getTrueFalse(this.useQrText.text);
+    GLOBAL.USEDATAMATRIX = this._getTrueFalse(this.useDataMatrixText.text);
+    // 13
+    fire(Storage.setUSEAZTEC(this.useAztecText.text));
+    fire(Storage.setUSECODE39(this.useCode39Text.text));
+    fire(Storage.setUSECODE93(this.useCode93Text.text));
+    fire(Storage.setUSECODE128(this.useCode128Text.text));
+    fire(Storage.setUSEQR(this.useQrText.text));
+    fire(Storage.setUSEDATAMATRIX(this.useDataMatrixText.text));
+    // 14: a closed screen shows nothing
+    if (answer === "OK" && this.mounted) Common.Message(this.context, SAVED);
+  }
+
+  /** Empties the store, returns GLOBAL to the empty-store defaults and reloads the holders. */
+  _initEnv(): void {
+    fire(Storage.deleteSetting());
+    GLOBAL.resetToDefaults();
+    this._getEnvironment();
+    Common.Message(this.context, SAVED);
+  }
+}
