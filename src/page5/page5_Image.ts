@@ -1,0 +1,149 @@
+import { GLOBAL } from "../global";
+import { platform } from "../platform";
+import { escapeSegment, localFileName, pictureFileName } from "../scommon/names";
+import { downloadFile } from "../scommon/net";
+import { SFile } from "../scommon/SFile";
+
+/** Background of a slot's header; what it tells the operator is in the comments of HEADER_COLORS. */
+export type StatusColor = "grey" | "green" | "blue" | "red";
+
+export const HEADER_COLORS: Record<StatusColor, string> = {
+  // nothing confirmed yet
+  grey: "#9e9e9e",
+  // sent just now
+  green: "#4caf50",
+  // verified on the server
+  blue: "#2196f3",
+  // missing on the server
+  red: "#f44336",
+};
+
+/** The record of one side photo slot. The side photos screen owns four; the sequential capture writes into them. */
+export class ImageData {
+  barcode = "";
+  seq = "";
+  /** What the slot shows: a local path, the server address after a fetch, or "" for none. */
+  imagePath = "";
+  statusColor: StatusColor = "grey";
+  title = "";
+  fileName = "";
+  name = "";
+  localPath = "";
+  serverUrl = "";
+  /** A picture was taken for the slot and has not been sent yet. */
+  needSend = false;
+  /** The server is known to hold the slot's picture. */
+  isExist = false;
+
+  /**
+   * Sets fileName, serverUrl and localPath. The two names are set before the temporary
+   * directory is asked for, so a device without one can still upload; localPath then stays "".
+   */
+  async getFileName(): Promise<void> {
+    const p = platform();
+    this.fileName = pictureFileName(p.clock.today(), this.barcode, this.seq);
+    this.serverUrl = `${GLOBAL.FILESURL}/${escapeSegment(this.fileName)}`;
+    this.localPath = "";
+    const dir = await p.files.tempDir();
+    this.localPath = `${dir}/${localFileName(this.fileName)}`;
+  }
+
+  /** True when the local copy was deleted; false on any failure (usually: there was none). */
+  async deleteFile(): Promise<boolean> {
+    if (this.localPath === "") return false;
+    try {
+      await platform().files.deleteFile(this.localPath);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Fetches serverUrl into localPath: "OK", "Error code: N" or the failure's text. */
+  async downloadFile(): Promise<string> {
+    if (this.localPath === "") return "no temporary directory";
+    try {
+      return await downloadFile(this.serverUrl, this.localPath);
+    } catch (e) {
+      return e instanceof Error ? e.message : String(e);
+    }
+  }
+
+  /** Brings the slot up to date with the server when the screen opens: "EXIST" when it holds the picture, else "". */
+  async initData(): Promise<string> {
+    await this.deleteFile();
+    const r = await this.downloadFile();
+    if (r === "OK") {
+      this.imagePath = this.serverUrl;
+      this.isExist = true;
+      this.needSend = false;
+      return "EXIST";
+    }
+    this.imagePath = (await this.localExists()) ? this.localPath : "";
+    return "";
+  }
+
+  /** Whether a file now lies at localPath. */
+  async localExists(): Promise<boolean> {
+    if (this.localPath === "") return false;
+    try {
+      return await platform().files.exists(this.localPath);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Records the result check in the header; the picture shown stays. */
+  setImageStatue(found: boolean): void {
+    if (found) {
+      this.statusColor = "blue";
+      this.title = this.name;
+    } else {
+      this.statusColor = "red";
+      this.title = `${this.name}(NG)`;
+      this.isExist = false;
+      this.needSend = false;
+    }
+  }
+
+  /** A new picture for the slot from its own tile: back to grey with the plain name. */
+  takenOnTile(path: string): void {
+    this.statusColor = "grey";
+    this.title = this.name;
+    this.takenInSequence(path);
+  }
+
+  /** A new picture from the sequential capture: colour and header text stay. */
+  takenInSequence(path: string): void {
+    this.imagePath = path;
+    this.isExist = false;
+    this.needSend = true;
+  }
+
+  /** The send step's own part of an "OK". */
+  sent(): void {
+    this.isExist = true;
+    this.statusColor = "green";
+  }
+
+  /** Holds back the result check: a picture that waits to be sent. */
+  get isWaiting(): boolean {
+    return !this.isExist && this.imagePath !== "" && this.needSend;
+  }
+
+  /**
+   * Uploads the waiting picture: "NORESULT" when none waits, else "OK" or "". A failed upload
+   * is not retried by the next send; the result check shows it.
+   */
+  async sendFile(): Promise<string> {
+    if (!this.needSend) return "NORESULT";
+    let r: string;
+    try {
+      r = await new SFile().sendFile(this.fileName, this.imagePath);
+    } catch {
+      r = "";
+    }
+    this.needSend = false;
+    return r;
+  }
+}

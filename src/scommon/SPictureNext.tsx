@@ -1,0 +1,191 @@
+import type { ImageData } from "../page5/page5_Image";
+import { platform } from "../platform";
+import {
+  type CameraConnection,
+  type CameraDescription,
+  CameraException,
+  type CapturedPicture,
+} from "../platform/camera";
+import type { AppContext, Route } from "./nav";
+import { Common } from "./SCommon";
+import { ScreenState, useScreen } from "./screen";
+import { AppBar } from "./ui";
+import "./SPictureNext.css";
+
+/** Sequential capture of the four sides of one item: one shutter press per side, in slot order. */
+export class SPictureNext {
+  /**
+   * Opens the capture over the calling screen and returns when it closes; the pictures are
+   * in the records. Without a camera nothing opens.
+   */
+  static async takePictureNext(
+    context: AppContext,
+    img1: ImageData,
+    img2: ImageData,
+    img3: ImageData,
+    img4: ImageData,
+  ): Promise<void> {
+    let camera: CameraDescription | undefined;
+    try {
+      camera = (await platform().camera.availableCameras())[0];
+    } catch {
+      return;
+    }
+    if (!camera) return;
+    const cam = camera;
+    let state: TakePictureScreenNextState | undefined;
+    await context.nav.push((route) => {
+      state = new TakePictureScreenNextState(route, context, cam, [img1, img2, img3, img4]);
+      return <TakePictureScreenNext state={state} />;
+    });
+    // However the page went (fourth shot, back control, back gesture), the camera is let go here.
+    state?.dispose();
+  }
+}
+
+/** State of the sequential capture: the camera connection, the four records and the side to shoot. */
+export class TakePictureScreenNextState extends ScreenState {
+  readonly connection: CameraConnection | undefined;
+  /** Resolves true once the camera is ready, false when it could not be opened. */
+  readonly initialization: Promise<boolean>;
+  initEnded = false;
+  initFailed = false;
+  readonly iData1: ImageData;
+  readonly iData2: ImageData;
+  readonly iData3: ImageData;
+  readonly iData4: ImageData;
+  /** The record the next shot goes into. */
+  img: ImageData;
+  appBarTitle = "";
+  private closing = false;
+  private taking = false;
+
+  constructor(
+    readonly route: Route,
+    private readonly context: AppContext,
+    camera: CameraDescription,
+    records: readonly [ImageData, ImageData, ImageData, ImageData],
+  ) {
+    super();
+    let conn: CameraConnection | undefined;
+    try {
+      // Always the medium level here, whatever the single-shot settings say.
+      conn = platform().camera.open(camera, "medium", { enableAudio: true });
+    } catch {
+      conn = undefined;
+    }
+    this.connection = conn;
+    [this.iData1, this.iData2, this.iData3, this.iData4] = records;
+    this.img = this.iData1;
+    this.appBarTitle = this.img.name;
+    this.initialization = this.initialize();
+  }
+
+  /** Shown only while its page is on the stack and not yet closing. */
+  override get mounted(): boolean {
+    return super.mounted && this.route.active;
+  }
+
+  private async initialize(): Promise<boolean> {
+    let ok = false;
+    try {
+      if (this.connection) {
+        await this.connection.initialize();
+        ok = true;
+      }
+    } catch {
+      ok = false;
+    }
+    this.setState(() => {
+      this.initEnded = true;
+      this.initFailed = !ok;
+    });
+    return ok;
+  }
+
+  /** One picture, or nothing when the camera is not ready, busy, or fails. */
+  async takePicture(): Promise<CapturedPicture | undefined> {
+    const c = this.connection;
+    if (!c?.isInitialized || c.isTakingPicture || this.taking) return undefined;
+    this.taking = true;
+    try {
+      return await c.takePicture();
+    } catch (e) {
+      if (e instanceof CameraException) return undefined;
+      throw e;
+    } finally {
+      this.taking = false;
+    }
+  }
+
+  /** A press of the shutter: the shot goes into the current side, then the next side is current. */
+  async shutter(): Promise<void> {
+    if (this.closing) return;
+    if (!(await this.initialization)) return;
+    if (this.closing) return;
+    const pic = await this.takePicture();
+    if (!this.mounted || this.closing) return;
+    this.setState();
+    if (!pic) return;
+    const img = this.img;
+    platform().console.log(`img.seq : ${img.seq}`);
+    this.setState(() => {
+      img.takenInSequence(pic.path);
+      const next = { "1": this.iData2, "2": this.iData3, "3": this.iData4 }[img.seq];
+      if (next) {
+        Common.Message(this.context, `${img.name} 촬영완료`);
+        this.img = next;
+        this.appBarTitle = next.name;
+      } else if (img.seq === "4") {
+        Common.Message(this.context, "촬영이 촬영완료되었습니다");
+        this.closing = true;
+        this.appBarTitle = img.name;
+      } else {
+        this.appBarTitle = img.name;
+      }
+    });
+    if (this.closing) this.route.pop();
+  }
+
+  override dispose(): void {
+    if (!super.mounted) return;
+    this.closing = true;
+    super.dispose();
+    // Not waited for: the calling screen goes on at once.
+    void this.connection?.dispose().catch(() => {});
+  }
+}
+
+/** The sequential capture screen: app bar naming the side, spinner then preview, round shutter. */
+export function TakePictureScreenNext({ state }: { state: TakePictureScreenNextState }) {
+  useScreen(state);
+  return (
+    <div className="page capture-next">
+      <AppBar title={state.appBarTitle} route={state.route} />
+      <main className="capture-next-body">
+        {!state.initEnded ? (
+          <div className="capture-next-spinner" role="progressbar" aria-label="카메라 준비 중" />
+        ) : state.initFailed ? (
+          <div className="capture-next-preview" />
+        ) : (
+          <div className="capture-next-preview">{state.connection?.preview()}</div>
+        )}
+      </main>
+      <button
+        type="button"
+        className="capture-next-shutter"
+        aria-label="촬영"
+        onClick={() => {
+          state.shutter().catch((e) => console.error(e));
+        }}
+      >
+        <svg viewBox="0 0 24 24" width="30" height="30" aria-hidden="true">
+          <path
+            fill="#fff"
+            d="M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4zM9 2 7.17 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2h-3.17L15 2H9zm3 15a5 5 0 1 1 0-10 5 5 0 0 1 0 10z"
+          />
+        </svg>
+      </button>
+    </div>
+  );
+}
