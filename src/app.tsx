@@ -11,9 +11,14 @@ export const APP_TITLE = "TAXU";
 /** Home object: starts the settings load and, without waiting for it, shows the barcode screen. */
 export class MyHome {
   static build(): ReactNode {
-    void MyHome._getEnvironment().catch(() => {
-      // A failed store read leaves GLOBAL at its initial values; the operator is not told.
-    });
+    void MyHome._getEnvironment()
+      .catch(() => {
+        // A failed store read leaves GLOBAL at its initial values; the operator is not told.
+      })
+      .finally(() => {
+        // lets tests and tools see when the settings are in effect
+        if (typeof document !== "undefined") document.documentElement.dataset.settings = "loaded";
+      });
     return <Page2 />;
   }
 

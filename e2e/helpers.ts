@@ -1,0 +1,82 @@
+import type { Page } from "@playwright/test";
+import { expect, type LaunchOptions, openHarness } from "./fixtures";
+import type { TestServer } from "./server";
+
+type Launch = (opts?: LaunchOptions) => Promise<Page>;
+
+/** Settings in their stored text forms, keyed as in the store. */
+export type StoredSettings = Partial<Record<string, string>>;
+
+/**
+ * Writes settings through the app's own store (on the harness page of the same origin),
+ * then opens the app and waits until its start-up load has put them in effect.
+ */
+export async function openAppWith(
+  launch: Launch,
+  server: TestServer,
+  settings: StoredSettings,
+  opts: LaunchOptions = {},
+): Promise<Page> {
+  const page = await openHarness(launch, opts);
+  await page.evaluate(
+    async (s) => {
+      const store = (
+        window as unknown as {
+          taxu: { platform(): { createSecureStore(): { write(k: string, v: string): Promise<void> } } };
+        }
+      ).taxu
+        .platform()
+        .createSecureStore();
+      for (const [k, v] of Object.entries(s)) if (v !== undefined) await store.write(k, v);
+    },
+    { ADDRESS: server.origin, ...settings },
+  );
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.documentElement.dataset.settings === "loaded");
+  await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
+  return page;
+}
+
+/** The local date as the app names files (yyMMdd). */
+export function today(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    const two = (n: number) => String(n).padStart(2, "0");
+    return two(d.getFullYear() % 100) + two(d.getMonth() + 1) + two(d.getDate());
+  });
+}
+
+/** What the server holds under a picture name, or undefined. */
+export async function stored(server: TestServer, name: string): Promise<Buffer | undefined> {
+  const res = await fetch(`${server.origin}/files/${encodeURIComponent(name)}`);
+  if (res.status !== 200) return undefined;
+  return Buffer.from(await res.arrayBuffer());
+}
+
+/** Puts a picture on the server as an upload would. */
+export async function seedPicture(server: TestServer, name: string, bytes: Uint8Array): Promise<void> {
+  const form = new FormData();
+  form.append(
+    "file",
+    new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/octet-stream" }),
+    "seed.jpg",
+  );
+  const res = await fetch(`${server.origin}/FileUpload.aspx`, {
+    method: "POST",
+    headers: { upload_key: server.uploadKey, file_guid: name },
+    body: form,
+  });
+  if ((await res.text()) !== "OK") throw new Error(`seeding ${name} failed: ${res.status}`);
+}
+
+/** Counts the uploads the page makes. */
+export function countUploads(page: Page): { readonly count: number; names: string[] } {
+  const c = { count: 0, names: [] as string[] };
+  page.on("request", (r) => {
+    if (r.method() === "POST" && r.url().includes("FileUpload.aspx")) {
+      c.count++;
+      c.names.push(r.headers().file_guid ?? "");
+    }
+  });
+  return c;
+}
