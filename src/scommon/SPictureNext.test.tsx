@@ -197,7 +197,7 @@ describe("sequential capture", () => {
     camera.initOutcome = "fail";
     const recs = records();
     const { state, done } = await open(recs);
-    expect(state.initFailed).toBe(true);
+    expect(state.initState).toBe("failed");
     await press(state, 2);
     nav.back();
     await done;

@@ -8,9 +8,8 @@ import {
 } from "../platform/camera";
 import type { AppContext, Route } from "./nav";
 import { Common } from "./SCommon";
+import { type CaptureInitState, CaptureLayout } from "./SPicture";
 import { ScreenState, useScreen } from "./screen";
-import { AppBar } from "./ui";
-import "./SPictureNext.css";
 
 /** Sequential capture of the four sides of one item: one shutter press per side, in slot order. */
 export class SPictureNext {
@@ -48,8 +47,7 @@ export class TakePictureScreenNextState extends ScreenState {
   readonly connection: CameraConnection | undefined;
   /** Resolves true once the camera is ready, false when it could not be opened. */
   readonly initialization: Promise<boolean>;
-  initEnded = false;
-  initFailed = false;
+  initState: CaptureInitState = "initializing";
   readonly iData1: ImageData;
   readonly iData2: ImageData;
   readonly iData3: ImageData;
@@ -97,8 +95,7 @@ export class TakePictureScreenNextState extends ScreenState {
       ok = false;
     }
     this.setState(() => {
-      this.initEnded = true;
-      this.initFailed = !ok;
+      this.initState = ok ? "ready" : "failed";
     });
     return ok;
   }
@@ -156,36 +153,19 @@ export class TakePictureScreenNextState extends ScreenState {
   }
 }
 
-/** The sequential capture screen: app bar naming the side, spinner then preview, round shutter. */
+/** The sequential capture screen: the single-shot layout, its app bar naming the side to shoot. */
 export function TakePictureScreenNext({ state }: { state: TakePictureScreenNextState }) {
   useScreen(state);
   return (
-    <div className="page capture-next">
-      <AppBar title={state.appBarTitle} route={state.route} />
-      <main className="capture-next-body">
-        {!state.initEnded ? (
-          <div className="capture-next-spinner" role="progressbar" aria-label="카메라 준비 중" />
-        ) : state.initFailed ? (
-          <div className="capture-next-preview" />
-        ) : (
-          <div className="capture-next-preview">{state.connection?.preview()}</div>
-        )}
-      </main>
-      <button
-        type="button"
-        className="capture-next-shutter"
-        aria-label="촬영"
-        onClick={() => {
-          state.shutter().catch((e) => console.error(e));
-        }}
-      >
-        <svg viewBox="0 0 24 24" width="30" height="30" aria-hidden="true">
-          <path
-            fill="#fff"
-            d="M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4zM9 2 7.17 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2h-3.17L15 2H9zm3 15a5 5 0 1 1 0-10 5 5 0 0 1 0 10z"
-          />
-        </svg>
-      </button>
-    </div>
+    <CaptureLayout
+      title={state.appBarTitle}
+      route={state.route}
+      connection={state.connection}
+      initState={state.initState}
+      onShutter={() => {
+        // Failures other than the camera's end the press without effect.
+        state.shutter().catch(() => {});
+      }}
+    />
   );
 }

@@ -1,0 +1,84 @@
+import { cloneElement, type ReactElement, useEffect, useState } from "react";
+import type { Route } from "../scommon/nav";
+import { useAppContext } from "../scommon/navContext";
+import { useScreen } from "../scommon/screen";
+import { AppBar, PageFrame } from "../scommon/ui";
+import { HEADER_COLORS, type ImageData } from "./page5_Image";
+import { _Page5State } from "./page5State";
+import "./page5.css";
+
+/** The side photos screen for one item's barcode. */
+export function Page5({ route, barcode }: { route: Route; barcode: string }) {
+  const context = useAppContext();
+  const [state] = useState(() => new _Page5State(context, barcode, route));
+  useScreen(state);
+  useEffect(() => {
+    state.start();
+    return () => {
+      // Only a page that left the stack is done; a remount of a page still on it goes on.
+      if (!route.active) state.dispose();
+    };
+  }, [state, route]);
+  return (
+    <PageFrame bar={<AppBar title="사진" route={route} />}>
+      <div className="page5">{_buildBody(state)}</div>
+    </PageFrame>
+  );
+}
+
+function _buildBody(state: _Page5State): ReactElement {
+  return (
+    <>
+      <div className="page5-banner">
+        <div className="page5-banner-box">{state.barcode}</div>
+      </div>
+      <div className="page5-row">
+        {_picture(state, state.img1)}
+        {_picture(state, state.img2)}
+      </div>
+      <div className="page5-row">
+        {_picture(state, state.img3)}
+        {_picture(state, state.img4)}
+      </div>
+      <div className="page5-buttons">
+        <button type="button" className="big-button page5-button" onClick={() => state.close()}>
+          닫기
+        </button>
+        <button type="button" className="big-button page5-button" onClick={() => state.pressSend()}>
+          전송
+        </button>
+        <button type="button" className="big-button page5-button" onClick={() => state.pressResult()}>
+          결과
+        </button>
+      </div>
+    </>
+  );
+}
+
+/** One slot: the header in the record's colour over its picture tile. */
+function _picture(state: _Page5State, img: ImageData): ReactElement {
+  const source = img.imagePath === "" ? img.serverUrl : img.imagePath;
+  return (
+    <div className="page5-slot" data-slot={img.seq}>
+      <div
+        className="page5-header"
+        data-testid={`header-${img.seq}`}
+        data-status={img.statusColor}
+        style={{ background: HEADER_COLORS[img.statusColor] }}
+      >
+        {img.title}
+      </div>
+      <div className="page5-tile">
+        {cloneElement<{ "aria-label"?: string }>(
+          state.picture.showPicture(
+            () => state._openViewer(img),
+            () => {},
+            () => state._takePicture(img),
+            source,
+          ),
+          { "aria-label": img.name },
+        )}
+      </div>
+    </div>
+  );
+}

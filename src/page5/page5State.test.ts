@@ -1,0 +1,307 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { GLOBAL } from "../global";
+import { FakeCamera } from "../platform/camera-fake";
+import type { ImagePicker } from "../platform/picker";
+import { Navigator, type Route } from "../scommon/nav";
+import { Common } from "../scommon/SCommon";
+import type { TakePictureScreenNextState } from "../scommon/SPictureNext";
+import { type FakePlatform, installFakePlatform } from "../testing";
+import { FakePictureServer } from "./fakes";
+import { _Page5State, SLOT_NAMES } from "./page5State";
+
+const FILES = "http://pics.test/files";
+const name = (slot: number, barcode = "A123") => `240305_${barcode}_p${slot}.jpg`;
+
+/** The device's camera app: each pick writes a new file, or the operator comes back with none. */
+class FakePicker implements ImagePicker {
+  answers: ("picture" | "cancel")[] = [];
+  private n = 0;
+  private held: (() => void) | undefined;
+  hold = false;
+  constructor(private readonly p: FakePlatform) {}
+  async pickImage() {
+    if (this.hold) await new Promise<void>((r) => (this.held = r));
+    if ((this.answers.shift() ?? "picture") === "cancel") return undefined;
+    const n = ++this.n;
+    const path = `/tmp/pick_${n}.jpg`;
+    await this.p.files.writeFile(path, new Uint8Array([0xff, 0xd8, 0xff, n]));
+    return { path };
+  }
+  release() {
+    this.hold = false;
+    this.held?.();
+  }
+}
+
+let p: FakePlatform;
+let server: FakePictureServer;
+let camera: FakeCamera;
+let picker: FakePicker;
+let nav: Navigator;
+let route: Route;
+let messages: string[];
+let alerts: string[];
+
+beforeEach(async () => {
+  server = new FakePictureServer(FILES);
+  p = installFakePlatform({ http: server });
+  camera = new FakeCamera(undefined, p.files);
+  p.camera = camera;
+  picker = new FakePicker(p);
+  p.picker = picker;
+  GLOBAL.FILESURL = FILES;
+  GLOBAL.UPLOADURL = "http://pics.test/FileUpload.aspx";
+  GLOBAL.USENATIVECAMERA = true;
+  nav = new Navigator(null);
+  void nav.push((r) => {
+    route = r;
+    return null;
+  });
+  messages = [];
+  alerts = [];
+  vi.spyOn(Common, "Message").mockImplementation((_c, t) => void messages.push(t));
+  vi.spyOn(Common, "Alert").mockImplementation((_c, t) => void alerts.push(t));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  GLOBAL.resetToDefaults();
+});
+
+/** A started screen for the barcode, once its start sequence is over. */
+async function opened(barcode = "A123"): Promise<_Page5State> {
+  const s = new _Page5State({ nav }, barcode, route);
+  s.start();
+  await s.idle();
+  return s;
+}
+
+const headers = (s: _Page5State) => s.images.map((i) => [i.statusColor, i.title]);
+
+async function takeOn(s: _Page5State, slot: 1 | 2 | 3 | 4) {
+  await s._takePicture(s.images[slot - 1]!);
+}
+
+describe("start", () => {
+  it("names the slots before the first drawing", () => {
+    const s = new _Page5State({ nav }, "A123", route);
+    expect(s.barcode).toBe("A123");
+    expect(headers(s)).toEqual(SLOT_NAMES.map((n) => ["grey", n]));
+    expect(s.images.map((i) => i.seq)).toEqual(["1", "2", "3", "4"]);
+  });
+
+  it("a server holding only slot 3 shows it, says so, and does not start the sequential capture", async () => {
+    GLOBAL.AUTONEXTSTEP = true;
+    server.stored.set(name(3), new Uint8Array([3]));
+    const s = await opened();
+    expect(s.images.map((i) => i.imagePath)).toEqual(["", "", `${FILES}/${name(3)}`, ""]);
+    expect(messages).toEqual(["기존 사진을 불러왔습니다"]);
+    expect(nav.depth).toBe(2);
+    expect(camera.connections).toHaveLength(0);
+  });
+
+  it("with nothing on the server and continuous shooting on, the sequential capture fills the four sides", async () => {
+    GLOBAL.AUTONEXTSTEP = true;
+    const s = new _Page5State({ nav }, "A123", route);
+    const redraws = vi.fn();
+    s.subscribe(redraws);
+    s.start();
+    await vi.waitFor(() => expect(nav.depth).toBe(3));
+    const next = (nav.getSnapshot()[2]!.element as { props: { state: TakePictureScreenNextState } }).props
+      .state;
+    for (let i = 0; i < 4; i++) await next.shutter();
+    await s.idle();
+    expect(nav.depth).toBe(2);
+    expect(s.images.map((i) => [i.imagePath, i.needSend])).toEqual(
+      [1, 2, 3, 4].map((n) => [`/tmp/fake_shot_${n}.jpg`, true]),
+    );
+    expect(redraws).toHaveBeenCalled();
+    expect(messages).not.toContain("기존 사진을 불러왔습니다");
+  });
+
+  it("with continuous shooting off it just waits", async () => {
+    await opened();
+    expect(nav.depth).toBe(2);
+    expect(messages).toEqual([]);
+  });
+
+  it("a leftover local copy is shown when the server has none", async () => {
+    await p.files.writeFile(`/tmp/${name(2)}`, new Uint8Array([1]));
+    const del = p.files.deleteFile.bind(p.files);
+    p.files.deleteFile = async (path) => {
+      if (path !== `/tmp/${name(2)}`) await del(path);
+      else throw new Error("busy");
+    };
+    const s = await opened();
+    expect(s.img2.imagePath).toBe(`/tmp/${name(2)}`);
+  });
+});
+
+describe("one side from its tile", () => {
+  it("leaving the capture without a picture changes nothing", async () => {
+    server.stored.set(name(1), new Uint8Array([1]));
+    const s = await opened();
+    const before = { ...s.img1 };
+    picker.answers = ["cancel"];
+    await takeOn(s, 1);
+    expect({ ...s.img1 }).toEqual(before);
+  });
+
+  it("a picture taken on a red slot turns it grey with the plain name", async () => {
+    const s = await opened();
+    s.pressResult();
+    await s.idle();
+    expect(s.img4.title).toBe("반대측단변(NG)");
+    await takeOn(s, 4);
+    expect([s.img4.statusColor, s.img4.title, s.img4.needSend]).toEqual(["grey", "반대측단변", true]);
+  });
+});
+
+describe("send and result", () => {
+  it("two new pictures, one upload failing: green and grey, the message; a second send does nothing; the check marks red and blue", async () => {
+    const s = await opened();
+    await takeOn(s, 1);
+    await takeOn(s, 2);
+    server.failUploads.add(name(2));
+
+    expect(s.pressSend()).toBe(true);
+    await s.idle();
+    expect(headers(s).slice(0, 2)).toEqual([
+      ["green", "기준측장변"],
+      ["grey", "기준측단변"],
+    ]);
+    expect(messages).toEqual(["전송이 완료되었습니다"]);
+    expect(server.stored.get(name(1))).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 1]));
+
+    s.pressSend();
+    await s.idle();
+    expect(server.uploads).toHaveLength(2);
+    expect(messages).toHaveLength(1);
+
+    s.pressResult();
+    await s.idle();
+    expect(alerts).toEqual([]);
+    expect(headers(s)).toEqual([
+      ["blue", "기준측장변"],
+      ["red", "기준측단변(NG)"],
+      ["red", "반대측장변(NG)"],
+      ["red", "반대측단변(NG)"],
+    ]);
+    // A red slot still shows its last picture.
+    expect(s.img2.imagePath).toBe("/tmp/pick_2.jpg");
+  });
+
+  it("all uploads failing: no message, and the check is then allowed", async () => {
+    const s = await opened();
+    await takeOn(s, 1);
+    server.offline = true;
+    s.pressSend();
+    await s.idle();
+    expect(messages).toEqual([]);
+    server.offline = false;
+    s.pressResult();
+    await s.idle();
+    expect(alerts).toEqual([]);
+    expect(headers(s)[0]).toEqual(["red", "기준측장변(NG)"]);
+  });
+
+  it("the check before sending warns and asks the server nothing", async () => {
+    const s = await opened();
+    await takeOn(s, 3);
+    const gets = server.gets.length;
+    expect(s.pressResult()).toBe(false);
+    await s.idle();
+    expect(alerts).toEqual(["전송되지 않은 사진이 있습니다. 먼저 전송하세요"]);
+    expect(server.gets).toHaveLength(gets);
+    expect(headers(s)[2]).toEqual(["grey", "반대측장변"]);
+  });
+
+  it("a screen whose four sides were all found turns all four blue", async () => {
+    for (const n of [1, 2, 3, 4]) server.stored.set(name(n), new Uint8Array([n]));
+    const s = await opened();
+    s.pressResult();
+    await s.idle();
+    expect(headers(s)).toEqual(SLOT_NAMES.map((n) => ["blue", n]));
+  });
+});
+
+describe("overlapping presses", () => {
+  it("a second send or a check while a send runs is ignored; every picture is uploaded once", async () => {
+    const s = await opened();
+    await takeOn(s, 1);
+    await takeOn(s, 2);
+    server.hold();
+    expect(s.pressSend()).toBe(true);
+    expect(s.pressSend()).toBe(false);
+    expect(s.pressResult()).toBe(false);
+    server.release();
+    await s.idle();
+    expect(server.uploads.map((u) => u.headers.file_guid)).toEqual([name(1), name(2)]);
+    expect(alerts).toEqual([]);
+    expect(headers(s).map((h) => h[0])).toEqual(["green", "green", "grey", "grey"]);
+  });
+
+  it("presses during the start are ignored", async () => {
+    server.hold();
+    const s = new _Page5State({ nav }, "A123", route);
+    s.start();
+    expect(s.pressSend()).toBe(false);
+    expect(s.pressResult()).toBe(false);
+    server.release();
+    await s.idle();
+    expect(headers(s).map((h) => h[0])).toEqual(["grey", "grey", "grey", "grey"]);
+  });
+
+  it("a picture taken on a tile while a send runs is kept and still waits to be sent", async () => {
+    const s = await opened();
+    await takeOn(s, 1);
+    server.hold();
+    s.pressSend();
+    const pending = takeOn(s, 1);
+    await vi.waitFor(async () => expect(await p.files.exists("/tmp/pick_2.jpg")).toBe(true));
+    // it lands only once the running send is over
+    expect(s.img1.imagePath).toBe("/tmp/pick_1.jpg");
+    server.release();
+    await pending;
+    await s.idle();
+    expect(server.uploads.map((u) => u.file.bytes[3])).toEqual([1]);
+    expect([s.img1.imagePath, s.img1.needSend, s.img1.statusColor]).toEqual([
+      "/tmp/pick_2.jpg",
+      true,
+      "grey",
+    ]);
+    expect(s.pressResult()).toBe(false);
+    expect(alerts).toEqual(["전송되지 않은 사진이 있습니다. 먼저 전송하세요"]);
+  });
+});
+
+describe("after the screen was closed", () => {
+  it("the start stops: no sequential capture opens over the barcode screen, no redraws", async () => {
+    GLOBAL.AUTONEXTSTEP = true;
+    server.hold();
+    const s = new _Page5State({ nav }, "A123", route);
+    const redraws = vi.fn();
+    s.subscribe(redraws);
+    s.start();
+    s.close();
+    s.dispose();
+    server.release();
+    await s.idle();
+    expect(nav.depth).toBe(1);
+    expect(camera.connections).toHaveLength(0);
+    expect(redraws).not.toHaveBeenCalled();
+  });
+
+  it("a send already under way finishes its uploads", async () => {
+    const s = await opened();
+    await takeOn(s, 1);
+    await takeOn(s, 4);
+    server.hold();
+    s.pressSend();
+    s.close();
+    s.dispose();
+    server.release();
+    await s.idle();
+    expect([...server.stored.keys()]).toEqual([name(1), name(4)]);
+  });
+});
