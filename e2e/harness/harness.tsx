@@ -7,6 +7,7 @@ import { installPlatform, platform } from "../../src/platform";
 import { browserPlatform } from "../../src/platform/browser";
 import { Navigator } from "../../src/scommon/nav";
 import { Common } from "../../src/scommon/SCommon";
+import { SPicture } from "../../src/scommon/SPicture";
 import { Storage } from "../../src/scommon/storage";
 import "../../src/styles.css";
 
@@ -15,5 +16,5 @@ const nav = new Navigator(<div data-testid="harness-root">harness</div>, window.
 createRoot(document.getElementById("root")!).render(<MyApp nav={nav} />);
 
 const w = window as unknown as Record<string, unknown>;
-w.taxu = { Storage, GLOBAL, platform, nav, Common };
+w.taxu = { Storage, GLOBAL, platform, nav, Common, SPicture };
 w.taxuReady = true;
