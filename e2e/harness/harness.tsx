@@ -3,6 +3,7 @@
 import { createRoot } from "react-dom/client";
 import { MyApp } from "../../src/app";
 import { GLOBAL } from "../../src/global";
+import { Page5 } from "../../src/page5/page5";
 import { installPlatform, platform } from "../../src/platform";
 import { browserPlatform } from "../../src/platform/browser";
 import { Navigator } from "../../src/scommon/nav";
@@ -17,4 +18,6 @@ createRoot(document.getElementById("root")!).render(<MyApp nav={nav} />);
 
 const w = window as unknown as Record<string, unknown>;
 w.taxu = { Storage, GLOBAL, platform, nav, Common, SPicture };
+(w.taxu as Record<string, unknown>).openPage5 = (b: string) =>
+  nav.push((r) => <Page5 route={r} barcode={b} />);
 w.taxuReady = true;
