@@ -1,25 +1,224 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import { open } from "node:fs/promises";
+import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import type { ServerConfig } from "./config";
+import { nameProblem } from "./names";
+import { PictureStore, type Received } from "./store";
 
 /** Builds the picture server without listening, so tests can run it on port 0. */
 export interface BuildOptions {
   /** Extra static folders, e.g. the browser tests' harness page. */
   mounts?: { prefix: string; root: string }[];
+  /** Log lines (JSON, one a line) to this stream at this level; none unless given. */
+  logger?: { level?: string; stream?: NodeJS.WritableStream };
+}
+
+export const UPLOAD_PATH = "/FileUpload.aspx";
+
+const KEY_LOG_PATHS = [
+  "req.headers.upload_key",
+  "headers.upload_key",
+  "busboyOptions.headers.upload_key",
+  "err.headers.upload_key",
+];
+
+/** Room for the multipart framing around the file in a declared content-length. */
+const FRAMING_BYTES = 64 * 1024;
+
+/** Compares keys in constant time, whatever their lengths. */
+export function keyMatches(given: string, expected: string): boolean {
+  const a = createHash("sha256").update(given, "latin1").digest();
+  const b = createHash("sha256").update(expected, "latin1").digest();
+  return timingSafeEqual(a, b) && given.length === expected.length;
+}
+
+class UploadError extends Error {
+  constructor(
+    readonly status: 400 | 413,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function answer(reply: FastifyReply, status: number, text: string, close = false): FastifyReply {
+  // Closing spares reading a body nobody wants; otherwise Node drains it so the client sees the answer.
+  if (close) reply.header("connection", "close");
+  return reply.code(status).type("text/plain; charset=utf-8").send(text);
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const store = new PictureStore(config.dataDir);
+  await store.init();
+
   const app = Fastify({
-    logger: false,
+    logger: options.logger
+      ? {
+          level: options.logger.level ?? "info",
+          ...(options.logger.stream ? { stream: options.logger.stream } : {}),
+          // Headers are not logged by default, but the multipart parser traces its options,
+          // request headers included: the key never reaches a log line either way.
+          redact: { paths: KEY_LOG_PATHS, censor: "[hidden]" },
+        }
+      : false,
+    // One line per stored or refused upload instead of two per request (tiles fetch pictures often).
+    logController: new LogController({ disableRequestLogging: true }),
+    // An idle socket is dropped after a minute; a whole request may take ten (a large picture on
+    // a slow phone link); idle keep-alive connections are closed after ten seconds.
     connectionTimeout: 60_000,
-    requestTimeout: 120_000,
+    requestTimeout: 600_000,
+    keepAliveTimeout: 10_000,
+    // Encoded names of up to 255 bytes are longer than the router's default limit.
+    routerOptions: { maxParamLength: 2048 },
     ...(config.tls ? { https: config.tls } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
+  app.server.headersTimeout = 30_000;
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, "request failed");
+    return answer(reply, status, status >= 500 ? "Error" : err.message);
+  });
+
+  await app.register(fastifyMultipart);
+
+  // Cross-origin use of the upload and the pictures, only for the origins listed in the setting.
+  const origins = new Set(config.corsOrigins.map((o) => o.toLowerCase()));
+  const corsPath = (url: string) => {
+    const p = url.split("?")[0] ?? "";
+    return p === UPLOAD_PATH || p.startsWith("/files/");
+  };
+  const allowedOrigin = (req: FastifyRequest) => {
+    const o = req.headers.origin;
+    return typeof o === "string" && origins.has(o.toLowerCase()) ? o : undefined;
+  };
+  app.addHook("onRequest", async (req, reply) => {
+    if (!corsPath(req.url)) return;
+    reply.header("vary", "Origin");
+    const o = allowedOrigin(req);
+    if (o) reply.header("access-control-allow-origin", o);
+  });
+  const preflight = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!allowedOrigin(req)) return answer(reply, 403, "Origin not allowed");
+    reply.header("access-control-allow-methods", req.url.startsWith(UPLOAD_PATH) ? "POST" : "GET, HEAD");
+    reply.header("access-control-allow-headers", "upload_key, file_guid, content-type");
+    reply.header("access-control-max-age", "600");
+    if (req.headers["access-control-request-private-network"] === "true") {
+      reply.header("access-control-allow-private-network", "true");
+    }
+    return reply.code(204).send();
+  };
+  app.options(UPLOAD_PATH, preflight);
+  app.options("/files/:name", preflight);
 
   // The runtime configuration the client reads at start-up.
   app.get("/config.json", async (_req, reply) => {
     reply.header("cache-control", "no-store");
     return { uploadKey: config.uploadKey };
+  });
+
+  await app.register(async (scope) => {
+    // Any other kind of body reaches the handler, which answers it with 400.
+    scope.addContentTypeParser("*", (_req, _payload, done) => done(null, undefined));
+
+    scope.post(
+      UPLOAD_PATH,
+      {
+        // Before any of the body is read: nothing from an unauthorised client is parsed or stored.
+        onRequest: async (req, reply) => {
+          const given = req.headers.upload_key;
+          if (typeof given !== "string" || !keyMatches(given, config.uploadKey)) {
+            req.log.warn({ ip: req.ip }, "upload refused: wrong or missing upload_key");
+            return answer(reply, 401, "Unauthorized");
+          }
+        },
+      },
+      async (req, reply) => {
+        const name = req.headers.file_guid;
+        const problem = typeof name === "string" ? nameProblem(name) : "missing file_guid";
+        if (problem !== undefined || typeof name !== "string")
+          return answer(reply, 400, problem ?? "bad name");
+        if (!req.isMultipart()) return answer(reply, 400, "expected multipart/form-data");
+        const declared = Number(req.headers["content-length"]);
+        if (declared > config.maxUploadBytes + FRAMING_BYTES) return answer(reply, 413, "Too large", true);
+
+        let received: Received | undefined;
+        try {
+          const parts = req.parts({
+            limits: {
+              fileSize: config.maxUploadBytes,
+              files: 2,
+              fields: 4,
+              parts: 6,
+              fieldNameSize: 100,
+              fieldSize: 1024,
+              headerPairs: 20,
+            },
+          });
+          for await (const part of parts) {
+            if (part.type !== "file" || part.fieldname !== "file" || received) {
+              throw new UploadError(400, "expected exactly one file part named file");
+            }
+            received = await store.receive(part.file);
+            if (part.file.truncated) throw new UploadError(413, "Too large");
+          }
+          if (!received) throw new UploadError(400, "expected exactly one file part named file");
+          await received.commit(name);
+        } catch (e) {
+          await received?.discard();
+          if (e instanceof UploadError) {
+            // A refused shape leaves a part unread; an oversize file is drained by the parser.
+            return answer(reply, e.status, e.message, e.status === 400);
+          }
+          const code = (e as { code?: string }).code;
+          if (code === "FST_REQ_FILE_TOO_LARGE") return answer(reply, 413, "Too large");
+          if (typeof code === "string" && code.startsWith("FST_"))
+            return answer(reply, 400, "bad multipart body", true);
+          if (req.raw.destroyed || req.raw.aborted || !req.raw.complete) {
+            req.log.info({ name }, "upload cut off");
+            return answer(reply, 400, "upload cut off", true);
+          }
+          req.log.error({ err: e, name }, "upload failed");
+          return answer(reply, 500, "Error");
+        }
+        req.log.info({ name, bytes: received.bytes }, "picture stored");
+        return answer(reply, 200, "OK");
+      },
+    );
+  });
+
+  app.get<{ Params: { name: string } }>("/files/:name", async (req, reply) => {
+    const file = store.pathOf(req.params.name);
+    if (file === undefined) return answer(reply, 404, "Not Found");
+    let fh: Awaited<ReturnType<typeof open>>;
+    try {
+      fh = await open(file, "r");
+    } catch {
+      return answer(reply, 404, "Not Found");
+    }
+    try {
+      const st = await fh.stat();
+      if (!st.isFile()) {
+        await fh.close();
+        return answer(reply, 404, "Not Found");
+      }
+      reply.headers({
+        "content-type": "image/jpeg",
+        "content-length": st.size,
+        "cache-control": "no-store",
+        "x-content-type-options": "nosniff",
+      });
+      return reply.send(fh.createReadStream());
+    } catch (e) {
+      await fh.close().catch(() => {});
+      throw e;
+    }
   });
 
   for (const m of options.mounts ?? []) {

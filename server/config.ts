@@ -1,5 +1,5 @@
-import { randomInt } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { randomBytes, randomInt } from "node:crypto";
+import { link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 
 export interface ServerConfig {
@@ -14,7 +14,8 @@ export interface ServerConfig {
   tls: { cert: string; key: string } | undefined;
 }
 
-const KEY_FILE = "upload_key";
+/** The key file in the data folder; a leading "." keeps it apart from every stored picture's name. */
+export const KEY_FILE = ".upload_key";
 // Printable ASCII without the blank: a key must survive being pasted into a header.
 const KEY_CHARS = Array.from({ length: 94 }, (_, i) => String.fromCharCode(33 + i)).join("");
 
@@ -24,26 +25,50 @@ export function newUploadKey(): string {
   return k;
 }
 
+/** A key must go into a header as it is: printable ASCII, no blanks. */
+export function checkUploadKey(key: string, from: string): string {
+  if (key === "") throw new Error(`the upload key from ${from} is empty`);
+  if (!/^[\x21-\x7e]+$/.test(key)) {
+    throw new Error(`the upload key from ${from} must be printable ASCII characters without blanks`);
+  }
+  return key;
+}
+
 /** The key from UPLOAD_KEY, else from the data folder, else created there once (mode 0600). */
 export async function resolveUploadKey(dataDir: string, fromEnv: string | undefined): Promise<string> {
-  if (fromEnv) return fromEnv;
+  if (fromEnv) return checkUploadKey(fromEnv, "UPLOAD_KEY");
   await mkdir(dataDir, { recursive: true });
   const file = path.join(dataDir, KEY_FILE);
   try {
     const k = (await readFile(file, "utf8")).trim();
-    if (k) return k;
+    if (k) return checkUploadKey(k, file);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
   }
+  // Written whole under a temporary name, then linked into place: a second starter either
+  // wins the link or finds the complete file, never a half-written one.
   const k = newUploadKey();
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}`;
+  await writeFile(tmp, `${k}\n`, { mode: 0o600, flag: "wx" });
   try {
-    await writeFile(file, `${k}\n`, { mode: 0o600, flag: "wx" });
+    await link(tmp, file);
     return k;
   } catch (e) {
-    // Another process created it first: use theirs.
-    if ((e as NodeJS.ErrnoException).code === "EEXIST") return (await readFile(file, "utf8")).trim();
+    if ((e as NodeJS.ErrnoException).code === "EEXIST") {
+      return checkUploadKey((await readFile(file, "utf8")).trim(), file);
+    }
     throw e;
+  } finally {
+    await unlink(tmp).catch(() => {});
   }
+}
+
+function whole(text: string | undefined, name: string, fallback: number, min: number, max: number): number {
+  if (text === undefined || text.trim() === "") return fallback;
+  const n = Number(text.trim());
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  return n;
 }
 
 export async function configFromEnv(env: NodeJS.ProcessEnv, clientDir?: string): Promise<ServerConfig> {
@@ -52,19 +77,42 @@ export async function configFromEnv(env: NodeJS.ProcessEnv, clientDir?: string):
   const tlsKey = env.TLS_KEY;
   if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new Error("TLS_CERT and TLS_KEY must be set together");
   return {
-    port: env.PORT ? Number.parseInt(env.PORT, 10) : 8080,
+    port: whole(env.PORT, "PORT", 8080, 0, 65535),
     host: env.HOST || "0.0.0.0",
     dataDir,
     uploadKey: await resolveUploadKey(dataDir, env.UPLOAD_KEY),
-    maxUploadBytes: env.MAX_UPLOAD_BYTES ? Number.parseInt(env.MAX_UPLOAD_BYTES, 10) : 20 * 1024 * 1024,
+    maxUploadBytes: whole(
+      env.MAX_UPLOAD_BYTES,
+      "MAX_UPLOAD_BYTES",
+      20 * 1024 * 1024,
+      1,
+      Number.MAX_SAFE_INTEGER,
+    ),
     clientDir,
-    corsOrigins: (env.CORS_ORIGINS ?? "")
-      .split(",")
-      .map((s) => s.trim())
-      .filter(Boolean),
+    corsOrigins: parseOrigins(env.CORS_ORIGINS ?? ""),
     tls:
       tlsCert && tlsKey
         ? { cert: await readFile(tlsCert, "utf8"), key: await readFile(tlsKey, "utf8") }
         : undefined,
   };
+}
+
+/** CORS_ORIGINS: comma-separated origins such as "https://app.example.com"; none by default. */
+export function parseOrigins(text: string): string[] {
+  return text
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => {
+      let u: URL;
+      try {
+        u = new URL(s);
+      } catch {
+        throw new Error(`CORS_ORIGINS: "${s}" is not an origin like https://host:port`);
+      }
+      if (u.origin === "null" || (u.pathname !== "/" && u.pathname !== "") || u.search || u.hash) {
+        throw new Error(`CORS_ORIGINS: "${s}" is not an origin like https://host:port`);
+      }
+      return u.origin;
+    });
 }

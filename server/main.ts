@@ -1,14 +1,71 @@
 import { existsSync } from "node:fs";
+import { networkInterfaces } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "./app";
-import { configFromEnv } from "./config";
+import { configFromEnv, KEY_FILE } from "./config";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const clientDir = path.join(root, "dist");
 
-const config = await configFromEnv(process.env, existsSync(clientDir) ? clientDir : undefined);
-const app = await buildApp(config);
-await app.listen({ port: config.port, host: config.host });
+let config: Awaited<ReturnType<typeof configFromEnv>>;
+try {
+  config = await configFromEnv(
+    process.env,
+    existsSync(path.join(clientDir, "index.html")) ? clientDir : undefined,
+  );
+} catch (e) {
+  console.error(`TAXU picture server: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
+
+const app = await buildApp(config, { logger: { level: process.env.LOG_LEVEL || "info" } });
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (e) {
+  const code = (e as NodeJS.ErrnoException).code;
+  console.error(
+    code === "EADDRINUSE"
+      ? `TAXU picture server: port ${config.port} is in use; set PORT to another one`
+      : `TAXU picture server: ${e instanceof Error ? e.message : String(e)}`,
+  );
+  process.exit(1);
+}
+
+const addr = app.server.address();
+const port = addr && typeof addr === "object" ? addr.port : config.port;
 const scheme = config.tls ? "https" : "http";
-console.log(`TAXU picture server: ${scheme}://localhost:${config.port}/  (data: ${config.dataDir})`);
+const anyHost = config.host === "0.0.0.0" || config.host === "::";
+const hosts = anyHost
+  ? [
+      "localhost",
+      ...Object.values(networkInterfaces())
+        .flat()
+        .filter((i) => i && i.family === "IPv4" && !i.internal)
+        .map((i) => i?.address as string),
+    ]
+  : [config.host];
+
+const lines = [
+  "",
+  "TAXU picture server is running. Open:",
+  ...hosts.map((h) => `  ${scheme}://${h}:${port}/`),
+  "",
+  `Pictures: ${config.dataDir}`,
+  process.env.UPLOAD_KEY
+    ? "Upload key: from UPLOAD_KEY"
+    : `Upload key: ${path.join(config.dataDir, KEY_FILE)} (handed to the app as config.json)`,
+];
+if (!config.clientDir) lines.push("The app is not built: run `npm run build`, or start with `npm start`.");
+if (!config.tls) {
+  lines.push("Phones need https for the camera: set TLS_CERT and TLS_KEY to serve it.");
+}
+if (config.uploadKey.length !== 20) lines.push("Note: the upload key is not 20 characters long.");
+console.log(`${lines.join("\n")}\n`);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -6,9 +6,26 @@ import { messages } from "./messages";
 export const NO_UPLOAD_KEY = "업로드 키가 설정되지 않았습니다. 관리자에게 문의하세요.";
 export const UPLOAD_KEY_UNREADABLE = "업로드 키를 불러오지 못했습니다. 서버 연결을 확인하세요.";
 
-/** Raises a warning unless the same one is on screen now (four uploads in a row would stack it). */
+/** Warnings of this helper still waiting or on screen: four uploads in a row raise one. */
+const pending = new Set<string>();
+
 function alertOnce(text: string): void {
-  if (messages.current?.text !== text) messages.show(text, "alert");
+  if (pending.has(text)) return;
+  pending.add(text);
+  let seen = false;
+  const off = messages.subscribe(() => {
+    if (messages.current?.text === text) seen = true;
+    else if (seen) {
+      pending.delete(text);
+      off();
+    }
+  });
+  messages.show(text, "alert");
+}
+
+/** Forgets pending warnings (tests start each case with none). */
+export function _resetAlertsForTests(): void {
+  pending.clear();
 }
 
 /** Stateless; create one per upload. */

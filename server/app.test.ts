@@ -1,0 +1,503 @@
+import { execFileSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import http from "node:http";
+import https from "node:https";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { Writable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { escapeSegment } from "../src/scommon/names";
+import { keyMatches } from "./app";
+import { resolveUploadKey } from "./config";
+import { encodeName } from "./names";
+import {
+  eventually,
+  filePart,
+  incomingFiles,
+  KEY,
+  multipart,
+  type Running,
+  rawRequest,
+  request,
+  startTestServer,
+  storedFiles,
+  upload,
+} from "./testkit";
+
+const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+
+describe("picture server", () => {
+  let s: Running;
+  beforeAll(async () => {
+    s = await startTestServer({ maxUploadBytes: 1024 * 1024 });
+  });
+  afterAll(() => s.close());
+
+  const fetchPicture = (name: string) => request(`${s.origin}/files/${escapeSegment(name)}`);
+
+  it("stores an upload under its file_guid and serves the same bytes back as a JPEG, never cached", async () => {
+    const bytes = randomBytes(50_000);
+    const up = await upload(s.origin, "240305_A123_p1.jpg", [filePart(bytes, "1712345678.jpg")]);
+    expect([up.status, up.body.toString()]).toEqual([200, "OK"]);
+
+    const got = await fetchPicture("240305_A123_p1.jpg");
+    expect(got.status).toBe(200);
+    expect(got.headers["content-type"]).toBe("image/jpeg");
+    expect(got.headers["cache-control"]).toBe("no-store");
+    expect(sha(got.body)).toBe(sha(bytes));
+    // Stored under the name given, not the part's file name.
+    expect(await storedFiles(s.dataDir)).toContain("240305_A123_p1.jpg");
+    expect(await storedFiles(s.dataDir)).not.toContain("1712345678.jpg");
+  });
+
+  it("replaces an existing picture whole", async () => {
+    await upload(s.origin, "replace.jpg", [filePart(randomBytes(30_000))]);
+    const second = randomBytes(10_000);
+    expect((await upload(s.origin, "replace.jpg", [filePart(second)])).status).toBe(200);
+    expect(sha((await fetchPicture("replace.jpg")).body)).toBe(sha(second));
+  });
+
+  it.each([
+    ["a wrong key", "TEST-KEY-0123456789?"],
+    ["a key one character short", KEY.slice(0, -1)],
+    ["a key one character long", `${KEY}!`],
+    ["an empty key", ""],
+    ["no key", null],
+  ])("refuses %s with 401 and stores nothing", async (_, key) => {
+    const before = await storedFiles(s.dataDir);
+    const up = await upload(s.origin, "unauthorised.jpg", [filePart("data")], key);
+    expect(up.status).toBe(401);
+    expect(up.body.toString()).not.toBe("OK");
+    expect(await storedFiles(s.dataDir)).toEqual(before);
+  });
+
+  it("compares keys by value whatever their lengths", () => {
+    expect(keyMatches(KEY, KEY)).toBe(true);
+    expect(keyMatches(`${KEY}x`, KEY)).toBe(false);
+    expect(keyMatches("", KEY)).toBe(false);
+  });
+
+  it.each([
+    "../x",
+    "a/b",
+    "..",
+    ".",
+    "__proto__",
+    "..\\..\\windows",
+    "/etc/passwd",
+    ".upload_key",
+    ".incoming",
+    "%2E%2E",
+    "name with spaces & ?#.jpg",
+    "é~ü",
+    "x".repeat(255),
+    "/".repeat(255),
+  ])("keeps the hostile or odd name %j as one flat file of its own, and serves it back", async (name) => {
+    const bytes = randomBytes(2000);
+    const up = await upload(s.origin, name, [filePart(bytes)]);
+    expect([up.status, up.body.toString()]).toEqual([200, "OK"]);
+    const stored = encodeName(name) as string;
+    expect(stored).not.toMatch(/[/\\]/);
+    expect(stored.startsWith(".")).toBe(false);
+    expect(Buffer.byteLength(stored)).toBeLessThanOrEqual(255);
+    expect(await readFile(path.join(s.dataDir, stored))).toEqual(bytes);
+    // URLs resolve "." and ".." segments (%2E too) wherever they are read, so those two names stay on disk only.
+    if (name !== "." && name !== "..") expect(sha((await fetchPicture(name)).body)).toBe(sha(bytes));
+  });
+
+  it.each([
+    ["an empty name", ""],
+    ["a name over 255 bytes", "x".repeat(256)],
+    ["no name", undefined],
+  ])("refuses %s with 400", async (_, name) => {
+    const before = await storedFiles(s.dataDir);
+    const up = await upload(s.origin, name, [filePart("data")]);
+    expect(up.status).toBe(400);
+    expect(await storedFiles(s.dataDir)).toEqual(before);
+  });
+
+  it.each([
+    ["a tab", "a\tb.jpg"],
+    ["DEL", "a\u007fb.jpg"],
+    ["a C1 control", "a\u0085b.jpg"],
+    ["a NUL", "a\u0000b.jpg"],
+  ])("refuses a name with %s with 400", async (_, name) => {
+    const before = await storedFiles(s.dataDir);
+    const body = multipart([filePart("data")], "ctl");
+    const status = await rawRequest(
+      s.port,
+      [
+        "POST /FileUpload.aspx HTTP/1.1",
+        `Host: 127.0.0.1:${s.port}`,
+        `upload_key: ${KEY}`,
+        `file_guid: ${name}`,
+        `Content-Type: ${body.contentType}`,
+      ],
+      Buffer.concat(body.chunks),
+    );
+    expect(status).toBe(400);
+    expect(await storedFiles(s.dataDir)).toEqual(before);
+  });
+
+  it.each([
+    ["two file parts", [filePart("one"), filePart("two")]],
+    ["a file part under another field name", [{ ...filePart("x"), name: "upload" }]],
+    ["a text field named file", [{ name: "file", data: "not a file" }]],
+    ["a file and an extra field", [filePart("x"), { name: "note", data: "hi" }]],
+    ["an extra field before the file", [{ name: "note", data: "hi" }, filePart("x")]],
+    ["no parts at all", []],
+  ])("refuses a body with %s with 400 and stores nothing", async (_, parts) => {
+    const up = await upload(s.origin, "shape.jpg", parts);
+    expect(up.status).toBe(400);
+    expect(await storedFiles(s.dataDir)).not.toContain("shape.jpg");
+    await eventually(async () => (await incomingFiles(s.dataDir)).length === 0, 3000, "no temporary file");
+  });
+
+  it.each([
+    ["a JSON body", "application/json", '{"file":"x"}'],
+    ["a plain text body", "text/plain", "x"],
+    ["a multipart type without boundary", "multipart/form-data", "x"],
+    ["an unknown type", "image/jpeg", "x"],
+  ])("refuses %s with 400", async (_, type, body) => {
+    const r = await request(`${s.origin}/FileUpload.aspx`, {
+      method: "POST",
+      headers: { upload_key: KEY, file_guid: "type.jpg", "content-type": type },
+      chunks: [Buffer.from(body)],
+    });
+    expect(r.status).toBe(400);
+  });
+
+  it("answers 413 to a declared length over the limit before reading the body, and stores nothing", async () => {
+    const body = multipart([filePart(Buffer.alloc(2 * 1024 * 1024))]);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(`${s.origin}/FileUpload.aspx`, {
+        method: "POST",
+        agent: false,
+        headers: {
+          upload_key: KEY,
+          file_guid: "big.jpg",
+          "content-type": body.contentType,
+          "content-length": body.length,
+        },
+      });
+      req.on("response", (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on("error", reject);
+      // Only the headers go out: the answer must not wait for the body.
+      req.flushHeaders();
+    });
+    expect(status).toBe(413);
+    expect(await storedFiles(s.dataDir)).not.toContain("big.jpg");
+  });
+
+  it("answers 413 to a chunked body whose file goes over the limit, and keeps no part of it", async () => {
+    const body = multipart([filePart(randomBytes(1024 * 1024 + 1))]);
+    const r = await request(`${s.origin}/FileUpload.aspx`, {
+      method: "POST",
+      headers: { upload_key: KEY, file_guid: "chunked-big.jpg", "content-type": body.contentType },
+      chunks: body.chunks,
+    });
+    expect(r.status).toBe(413);
+    expect(await storedFiles(s.dataDir)).not.toContain("chunked-big.jpg");
+    await eventually(async () => (await incomingFiles(s.dataDir)).length === 0, 3000, "no temporary file");
+  });
+
+  it("takes a file of exactly the limit", async () => {
+    const bytes = randomBytes(1024 * 1024);
+    expect((await upload(s.origin, "exact.jpg", [filePart(bytes)])).status).toBe(200);
+    expect(sha((await fetchPicture("exact.jpg")).body)).toBe(sha(bytes));
+  });
+
+  it("keeps the earlier picture, and no temporary file, when an upload is cut off half way", async () => {
+    const earlier = randomBytes(20_000);
+    await upload(s.origin, "cut.jpg", [filePart(earlier)]);
+    const body = Buffer.concat(multipart([filePart(randomBytes(400_000))], "cutboundary").chunks);
+    const sock = net.connect(s.port, "127.0.0.1");
+    await new Promise((r) => sock.once("connect", r));
+    sock.write(
+      [
+        "POST /FileUpload.aspx HTTP/1.1",
+        `Host: 127.0.0.1:${s.port}`,
+        `upload_key: ${KEY}`,
+        "file_guid: cut.jpg",
+        "Content-Type: multipart/form-data; boundary=cutboundary",
+        `Content-Length: ${body.length}`,
+        "",
+        "",
+      ].join("\r\n"),
+    );
+    sock.write(body.subarray(0, body.length / 2));
+    // Cut only once the upload is under way, so the clean-up is what the test sees.
+    await eventually(async () => (await incomingFiles(s.dataDir)).length > 0, 3000, "the upload to start");
+    sock.destroy();
+    await eventually(
+      async () => (await incomingFiles(s.dataDir)).length === 0,
+      3000,
+      "the temporary file to go",
+    );
+    expect(sha((await fetchPicture("cut.jpg")).body)).toBe(sha(earlier));
+  });
+
+  it("answers GET / with 200 and hands the client its upload key in config.json", async () => {
+    expect((await request(`${s.origin}/`)).status).toBe(200);
+    const cfg = await request(`${s.origin}/config.json`);
+    expect(JSON.parse(cfg.body.toString())).toEqual({ uploadKey: KEY });
+    expect(cfg.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("stores 50 concurrent 5 MB uploads of distinct names, each one exactly as sent", async () => {
+    const big = await startTestServer();
+    try {
+      const base = randomBytes(5 * 1024 * 1024);
+      const jobs = Array.from({ length: 50 }, (_, i) => {
+        const head = Buffer.from(`upload ${i} `.padEnd(32, "."));
+        const data = [head, base];
+        return {
+          name: `240305_B${i}_p1.jpg`,
+          data,
+          hash: createHash("sha256").update(head).update(base).digest("hex"),
+        };
+      });
+      const answers = await Promise.all(jobs.map((j) => sendSplit(big.origin, j.name, j.data)));
+      expect(answers.map((a) => a.status)).toEqual(jobs.map(() => 200));
+      for (const j of jobs) {
+        expect(sha(await readFile(path.join(big.dataDir, j.name)))).toBe(j.hash);
+      }
+      expect(await incomingFiles(big.dataDir)).toEqual([]);
+    } finally {
+      await big.close();
+    }
+  });
+
+  it("keeps one whole upload, never a mix, when 10 different bodies race under one name", async () => {
+    const base = randomBytes(512 * 1024);
+    const jobs = Array.from({ length: 10 }, (_, i) => {
+      const head = randomBytes(64);
+      // Different bytes throughout, not only at the start, so a mix of two would show.
+      const tail = Buffer.from(base.map((b) => b ^ (i + 1)));
+      return { data: [head, tail], hash: createHash("sha256").update(head).update(tail).digest("hex") };
+    });
+    const answers = await Promise.all(jobs.map((j) => sendSplit(s.origin, "race.jpg", j.data)));
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    const final = sha(await readFile(path.join(s.dataDir, "race.jpg")));
+    expect(jobs.map((j) => j.hash)).toContain(final);
+    expect(await incomingFiles(s.dataDir)).toEqual([]);
+  });
+});
+
+describe("what is never served", () => {
+  let s: Running;
+  let key: string;
+  beforeAll(async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), "taxu-srv-"));
+    key = await resolveUploadKey(dataDir, undefined);
+    s = await startTestServer({ dataDir, uploadKey: key });
+    await upload(s.origin, "inside.jpg", [filePart("x")], key);
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ["a name never stored", "/files/nothing.jpg"],
+    ["an empty name", "/files/"],
+    ["the key file", "/files/.upload_key"],
+    ["the key file by a climb", "/files/..%2F.upload_key"],
+    ["the incoming folder", "/files/.incoming"],
+    ["the data folder itself", "/files/%2E"],
+    ["a climb out of the folder", "/files/..%2F..%2Fetc%2Fpasswd"],
+    ["a stored picture by a climb", "/files/..%2Finside.jpg"],
+    ["a name no upload can have", "/files/%ED%95%9C.jpg"],
+    ["more than one segment", "/files/a/inside.jpg"],
+    ["a listing", "/files"],
+  ])("answers 404 for %s", async (_, p) => {
+    const r = await request(`${s.origin}${p}`);
+    expect(r.status).toBe(404);
+    expect(r.body.toString()).not.toContain(key);
+  });
+});
+
+/** An upload whose file is sent in several writes, so concurrent uploads interleave. */
+function sendSplit(origin: string, name: string, data: Buffer[]) {
+  const body = multipart([filePart(Buffer.alloc(0))]);
+  // Replace the empty file with the pieces, keeping the framing around it.
+  const [head, , crlf, end] = body.chunks as [Buffer, Buffer, Buffer, Buffer];
+  const chunks = [head, ...data, crlf, end];
+  return request(`${origin}/FileUpload.aspx`, {
+    method: "POST",
+    headers: {
+      upload_key: KEY,
+      file_guid: name,
+      "content-type": body.contentType,
+      "content-length": chunks.reduce((n, c) => n + c.length, 0),
+    },
+    chunks,
+  });
+}
+
+describe("cross-origin use", () => {
+  let s: Running;
+  beforeAll(async () => {
+    s = await startTestServer({ corsOrigins: ["https://app.example.com"] });
+  });
+  afterAll(() => s.close());
+
+  const preflight = (origin: string, p = "/FileUpload.aspx") =>
+    request(`${s.origin}${p}`, {
+      method: "OPTIONS",
+      headers: {
+        origin,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "file_guid,upload_key",
+      },
+    });
+
+  it("answers the preflight for upload_key and file_guid from a listed origin", async () => {
+    const r = await preflight("https://app.example.com");
+    expect(r.status).toBe(204);
+    expect(r.headers["access-control-allow-origin"]).toBe("https://app.example.com");
+    expect(String(r.headers["access-control-allow-headers"])).toMatch(/upload_key/);
+    expect(String(r.headers["access-control-allow-headers"])).toMatch(/file_guid/);
+  });
+
+  it.each(["https://evil.example.com", "http://app.example.com", "null"])(
+    "refuses the preflight from %s",
+    async (o) => {
+      const r = await preflight(o);
+      expect(r.status).toBe(403);
+      expect(r.headers["access-control-allow-origin"]).toBeUndefined();
+    },
+  );
+
+  it("lets a listed origin read pictures but never the key", async () => {
+    await upload(s.origin, "c.jpg", [filePart("x")]);
+    const pic = await request(`${s.origin}/files/c.jpg`, { headers: { origin: "https://app.example.com" } });
+    expect(pic.headers["access-control-allow-origin"]).toBe("https://app.example.com");
+    const cfg = await request(`${s.origin}/config.json`, { headers: { origin: "https://app.example.com" } });
+    expect(cfg.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it("gives no origin beyond its own by default", async () => {
+    const plain = await startTestServer();
+    try {
+      const r = await request(`${plain.origin}/FileUpload.aspx`, {
+        method: "OPTIONS",
+        headers: { origin: "https://app.example.com", "access-control-request-method": "POST" },
+      });
+      expect(r.headers["access-control-allow-origin"]).toBeUndefined();
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe("logging", () => {
+  it("never writes the upload key, even at the finest level", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, cb) {
+        lines.push(String(chunk));
+        cb();
+      },
+    });
+    const s = await startTestServer({}, { logger: { level: "trace", stream } });
+    try {
+      await upload(s.origin, "logged.jpg", [filePart("x")]);
+      await upload(s.origin, "logged.jpg", [filePart("x")], "WRONG-KEY-0123456789");
+      await upload(s.origin, "", [filePart("x")]);
+      await upload(s.origin, "two.jpg", [filePart("a"), filePart("b")]);
+    } finally {
+      await s.close();
+    }
+    const log = lines.join("");
+    expect(log).toContain("picture stored");
+    expect(log).toContain("upload refused");
+    expect(log).not.toContain(KEY);
+    expect(log).not.toContain(encodeURIComponent(KEY));
+  });
+});
+
+const haveOpenssl = (() => {
+  try {
+    execFileSync("openssl", ["version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(!haveOpenssl)("https", () => {
+  it("serves uploads and pictures over TLS with the configured certificate", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "taxu-tls-"));
+    const [keyFile, certFile] = [path.join(dir, "key.pem"), path.join(dir, "cert.pem")];
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-keyout",
+        keyFile,
+        "-out",
+        certFile,
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+      ],
+      { stdio: "ignore" },
+    );
+    const tls = { cert: await readFile(certFile, "utf8"), key: await readFile(keyFile, "utf8") };
+    const s = await startTestServer({ tls });
+    try {
+      const body = multipart([filePart("secure bytes")]);
+      const get = (
+        method: string,
+        p: string,
+        headers: Record<string, string | number> = {},
+        chunks: Buffer[] = [],
+      ) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const req = https.request(
+            `${s.origin}${p}`,
+            { method, headers, ca: tls.cert, agent: false },
+            (res) => {
+              let b = "";
+              res.on("data", (c) => {
+                b += c;
+              });
+              res.on("end", () => resolve({ status: res.statusCode ?? 0, body: b }));
+            },
+          );
+          req.on("error", reject);
+          for (const c of chunks) req.write(c);
+          req.end();
+        });
+      const up = await get(
+        "POST",
+        "/FileUpload.aspx",
+        {
+          upload_key: KEY,
+          file_guid: "tls.jpg",
+          "content-type": body.contentType,
+          "content-length": body.length,
+        },
+        body.chunks,
+      );
+      expect(up).toEqual({ status: 200, body: "OK" });
+      expect(await get("GET", "/files/tls.jpg")).toEqual({ status: 200, body: "secure bytes" });
+    } finally {
+      await s.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,76 @@
+import { mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { configFromEnv, KEY_FILE, parseOrigins, resolveUploadKey } from "./config";
+
+const tempDir = () => mkdtemp(path.join(tmpdir(), "taxu-cfg-"));
+
+describe("upload key of an installation", () => {
+  it("is created once in the data folder: 20 printable characters, readable by the owner only", async () => {
+    const dir = await tempDir();
+    const [a, b] = await Promise.all([resolveUploadKey(dir, undefined), resolveUploadKey(dir, undefined)]);
+    expect(a).toMatch(/^[\x21-\x7e]{20}$/);
+    expect(b).toBe(a);
+    expect(await resolveUploadKey(dir, undefined)).toBe(a);
+    expect((await readFile(path.join(dir, KEY_FILE), "utf8")).trim()).toBe(a);
+    expect((await stat(path.join(dir, KEY_FILE))).mode & 0o777).toBe(0o600);
+  });
+
+  it("differs between installations", async () => {
+    expect(await resolveUploadKey(await tempDir(), undefined)).not.toBe(
+      await resolveUploadKey(await tempDir(), undefined),
+    );
+  });
+
+  it("comes from UPLOAD_KEY when set, and then no file is written", async () => {
+    const dir = await tempDir();
+    expect(await resolveUploadKey(dir, "ABCDEFGHIJ0123456789")).toBe("ABCDEFGHIJ0123456789");
+    await expect(stat(path.join(dir, KEY_FILE))).rejects.toThrow();
+  });
+
+  it.each([
+    ["a blank", "ABC DEF"],
+    ["a non-ASCII character", "키키키"],
+    ["a line break", "ABC\nDEF"],
+  ])("refuses a key with %s, from the environment or the file", async (_, bad) => {
+    await expect(resolveUploadKey(await tempDir(), bad)).rejects.toThrow(/printable ASCII/);
+    const dir = await tempDir();
+    await writeFile(path.join(dir, KEY_FILE), `${bad}\n`);
+    await expect(resolveUploadKey(dir, undefined)).rejects.toThrow(/printable ASCII/);
+  });
+});
+
+describe("settings from the environment", () => {
+  it("has the documented defaults", async () => {
+    const dir = await tempDir();
+    const c = await configFromEnv({ DATA_DIR: dir });
+    expect(c).toMatchObject({
+      port: 8080,
+      host: "0.0.0.0",
+      dataDir: dir,
+      maxUploadBytes: 20 * 1024 * 1024,
+      corsOrigins: [],
+      tls: undefined,
+    });
+  });
+
+  it.each([
+    [{ PORT: "80a" }, /PORT/],
+    [{ PORT: "70000" }, /PORT/],
+    [{ MAX_UPLOAD_BYTES: "-1" }, /MAX_UPLOAD_BYTES/],
+    [{ MAX_UPLOAD_BYTES: "1.5" }, /MAX_UPLOAD_BYTES/],
+    [{ TLS_CERT: "/x/cert.pem" }, /together/],
+    [{ CORS_ORIGINS: "app.example.com" }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: "https://app.example.com/path" }, /CORS_ORIGINS/],
+  ])("refuses %j with a clear message", async (env, message) => {
+    await expect(configFromEnv({ DATA_DIR: await tempDir(), ...env })).rejects.toThrow(message);
+  });
+
+  it("reads CORS_ORIGINS as a comma-separated list of origins", () => {
+    expect(parseOrigins(" https://a.example.com , http://10.0.0.5:8080/,")).toEqual([
+      "https://a.example.com",
+      "http://10.0.0.5:8080",
+    ]);
+  });
+});

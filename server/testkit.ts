@@ -1,0 +1,181 @@
+// Helpers for the server's tests: the real server on port 0, raw HTTP and multipart bodies.
+import { randomBytes } from "node:crypto";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import http from "node:http";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { type BuildOptions, buildApp } from "./app";
+import type { ServerConfig } from "./config";
+import { INCOMING_DIR } from "./store";
+
+export const KEY = "TEST-KEY-0123456789!";
+
+export interface Running {
+  origin: string;
+  port: number;
+  dataDir: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  options: BuildOptions = {},
+  setup?: (app: FastifyInstance) => void,
+): Promise<Running> {
+  const dataDir = overrides.dataDir ?? (await mkdtemp(path.join(tmpdir(), "taxu-srv-")));
+  const config: ServerConfig = {
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    uploadKey: KEY,
+    maxUploadBytes: 20 * 1024 * 1024,
+    clientDir: undefined,
+    corsOrigins: [],
+    tls: undefined,
+    ...overrides,
+  };
+  const app = await buildApp(config, options);
+  setup?.(app);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const addr = app.server.address();
+  if (!addr || typeof addr === "string") throw new Error("no address");
+  const scheme = config.tls ? "https" : "http";
+  return {
+    origin: `${scheme}://127.0.0.1:${addr.port}`,
+    port: addr.port,
+    dataDir,
+    app,
+    close: async () => {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Part {
+  name: string;
+  fileName?: string;
+  contentType?: string;
+  data: Buffer | string;
+}
+
+/** A multipart/form-data body; its pieces are kept apart so a large file need not be copied. */
+export function multipart(parts: Part[], boundary = `----taxu${randomBytes(8).toString("hex")}`) {
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`;
+    if (p.fileName !== undefined) head += `; filename="${p.fileName}"`;
+    head += "\r\n";
+    if (p.contentType) head += `Content-Type: ${p.contentType}\r\n`;
+    chunks.push(
+      Buffer.from(`${head}\r\n`),
+      Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data),
+      Buffer.from("\r\n"),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    chunks,
+    length: chunks.reduce((n, c) => n + c.length, 0),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+export function filePart(data: Buffer | string, fileName = "cam.jpg"): Part {
+  return { name: "file", fileName, contentType: "application/octet-stream", data };
+}
+
+export interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** One request over a fresh connection; `chunks` are written in turn (chunked unless a length is set). */
+export function request(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string | number>; chunks?: Buffer[] } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: opts.method ?? "GET", headers: opts.headers, agent: false },
+      (res) => {
+        const got: Buffer[] = [];
+        res.on("data", (c: Buffer) => got.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(got) }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    for (const c of opts.chunks ?? []) req.write(c);
+    req.end();
+  });
+}
+
+/** POSTs a multipart upload with the given key and name headers (left out when null or undefined). */
+export function upload(
+  origin: string,
+  name: string | undefined,
+  parts: Part[],
+  key: string | null = KEY,
+): Promise<Answer> {
+  const body = multipart(parts);
+  const headers: Record<string, string | number> = {
+    "content-type": body.contentType,
+    "content-length": body.length,
+  };
+  if (key !== null) headers.upload_key = key;
+  if (name !== undefined) headers.file_guid = name;
+  return request(`${origin}/FileUpload.aspx`, { method: "POST", headers, chunks: body.chunks });
+}
+
+/** Sends the header block and body bytes as they are, for headers a client library would refuse. */
+export function rawRequest(port: number, head: string[], body: Buffer = Buffer.alloc(0)): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(port, "127.0.0.1", () => {
+      sock.write(
+        Buffer.concat([
+          Buffer.from(
+            `${[...head, `Content-Length: ${body.length}`, "Connection: close"].join("\r\n")}\r\n\r\n`,
+            "latin1",
+          ),
+          body,
+        ]),
+      );
+    });
+    let got = "";
+    sock.on("data", (c: Buffer) => {
+      got += c.toString("latin1");
+    });
+    sock.on("end", () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(got)?.[1] ?? 0)));
+    sock.on("error", reject);
+  });
+}
+
+/** Stored picture files of a data folder (its dot entries are the key and uploads in progress). */
+export async function storedFiles(dataDir: string): Promise<string[]> {
+  return (await readdir(dataDir)).filter((n) => !n.startsWith(".")).sort();
+}
+
+export async function incomingFiles(dataDir: string): Promise<string[]> {
+  return readdir(path.join(dataDir, INCOMING_DIR));
+}
+
+/** Waits until `check` holds, or fails after `ms`. */
+export async function eventually(
+  check: () => Promise<boolean>,
+  ms = 3000,
+  what = "condition",
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
