@@ -153,19 +153,45 @@ function waitForFrames(video: HTMLVideoElement, timeoutMs: number): Promise<void
   });
 }
 
+/**
+ * Where a connection's video waits while no preview shows it: some browsers give a video that is
+ * not in the document no frames, and a shot is drawn from it.
+ */
+function park(video: HTMLVideoElement): void {
+  let holder = document.getElementById("camera-park");
+  if (!holder) {
+    holder = document.createElement("div");
+    holder.id = "camera-park";
+    holder.setAttribute("aria-hidden", "true");
+    Object.assign(holder.style, {
+      position: "fixed",
+      left: "0",
+      top: "0",
+      width: "1px",
+      height: "1px",
+      overflow: "hidden",
+      opacity: "0",
+      pointerEvents: "none",
+    });
+    document.body.append(holder);
+  }
+  holder.append(video);
+  // Moving an element can pause it.
+  void video.play().catch(() => {});
+}
+
 /** Shows the connection's own video element, so the preview is the very frames a shot is taken from. */
-function VideoPreview({ video }: { video: HTMLVideoElement }) {
+function VideoPreview({ video, live }: { video: HTMLVideoElement; live: () => boolean }) {
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = host.current;
     if (!el) return;
     el.appendChild(video);
-    // Moving an element can pause it.
     void video.play().catch(() => {});
     return () => {
-      if (video.parentNode === el) el.removeChild(video);
+      if (video.parentNode === el && live()) park(video);
     };
-  }, [video]);
+  }, [video, live]);
   return <div ref={host} className="camera-preview" style={{ display: "contents" }} />;
 }
 
@@ -198,6 +224,8 @@ export class BrowserCameraConnection implements CameraConnection {
     });
     this.video = v;
   }
+
+  private readonly live = () => !this.disposed;
 
   get isInitialized(): boolean {
     return this.initialized && !this.disposed;
@@ -253,6 +281,7 @@ export class BrowserCameraConnection implements CameraConnection {
       this.initialized = false;
     });
     this.video.srcObject = stream;
+    if (!this.video.isConnected) park(this.video);
     try {
       const frames = waitForFrames(this.video, FIRST_FRAME_TIMEOUT_MS);
       await this.video.play().catch(() => {
@@ -271,7 +300,7 @@ export class BrowserCameraConnection implements CameraConnection {
   }
 
   preview(): ReactNode {
-    return <VideoPreview video={this.video} />;
+    return <VideoPreview video={this.video} live={this.live} />;
   }
 
   async takePicture(): Promise<CapturedPicture> {
