@@ -6,13 +6,18 @@ import { GLOBAL } from "../../src/global";
 import { Page5 } from "../../src/page5/page5";
 import { installPlatform, platform } from "../../src/platform";
 import { browserPlatform } from "../../src/platform/browser";
+import { FetchedRuntimeConfig } from "../../src/platform/config";
 import { Navigator } from "../../src/scommon/nav";
 import { Common } from "../../src/scommon/SCommon";
 import { SPicture } from "../../src/scommon/SPicture";
 import { Storage } from "../../src/scommon/storage";
 import "../../src/styles.css";
 
-installPlatform(browserPlatform());
+// the harness lives one folder down; the runtime configuration sits beside the app
+installPlatform({
+  ...browserPlatform(),
+  config: new FetchedRuntimeConfig(new URL("../config.json", document.baseURI).href),
+});
 const nav = new Navigator(<div data-testid="harness-root">harness</div>, window.history, window);
 createRoot(document.getElementById("root")!).render(<MyApp nav={nav} />);
 

@@ -1,6 +1,43 @@
+import { cloneElement, useEffect, useState, useSyncExternalStore } from "react";
+import { setBusy } from "../scommon/appIdle";
+import type { AppContext } from "../scommon/nav";
 import { useAppContext } from "../scommon/navContext";
+import { downloadFile } from "../scommon/net";
+import { Common } from "../scommon/SCommon";
+import { SFile } from "../scommon/SFile";
+import { SPicture } from "../scommon/SPicture";
+import { useScreen } from "../scommon/screen";
 import { AppBar, PageFrame } from "../scommon/ui";
-import { Setting } from "../setting/setting";
+import { _Page2State, type Page2Deps } from "./page2State";
+import "./page2.css";
+
+export const page2Deps: Page2Deps = {
+  picture: () => new SPicture(),
+  sendFile: (fileName, localPath) => new SFile().sendFile(fileName, localPath),
+  download: downloadFile,
+  // The other screens load when first opened, so the barcode screen's first frame does not wait for them.
+  openPage5: (ctx: AppContext, barcode: string) => {
+    void import("../page5/page5").then(({ Page5 }) =>
+      ctx.nav.push((route) => <Page5 route={route} barcode={barcode} />),
+    );
+  },
+  openSetting: (ctx: AppContext) => {
+    void import("../setting/setting").then(({ Setting }) => ctx.nav.push((route) => <Setting route={route} />));
+  },
+};
+
+function subscribeResize(l: () => void) {
+  window.addEventListener("resize", l);
+  return () => window.removeEventListener("resize", l);
+}
+const windowSize = () => `${window.innerWidth}x${window.innerHeight}`;
+
+/** The screen's size in CSS pixels, following rotation. */
+export function useScreenSize(): { width: number; height: number } {
+  const s = useSyncExternalStore(subscribeResize, windowSize, () => "360x640");
+  const [w, h] = s.split("x").map(Number);
+  return { width: w!, height: h! };
+}
 
 export function GearButton({ onPress }: { onPress: () => void }) {
   return (
@@ -15,19 +52,68 @@ export function GearButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-/** The barcode screen, root of the stack. */
-export function Page2() {
+/** The barcode screen, root of the stack; its state lives for the whole run. */
+export function Page2({ deps = page2Deps }: { deps?: Page2Deps }) {
   const ctx = useAppContext();
+  const [state] = useState(() => new _Page2State(ctx, deps));
+  useScreen(state);
+  useEffect(() => () => state.dispose(), [state]);
+  // an item in progress holds back a new app version
+  useEffect(() => setBusy("page2", state.barcode !== "" || state.imagePath !== ""));
+  const screen = useScreenSize();
+  // sizes follow the screen at every build
+  state.imageWidth = 0.95 * screen.width;
+  state.imageHeight = 0.6 * screen.height;
   return (
     <PageFrame
-      bar={
-        <AppBar
-          title="바코드 인식"
-          actions={<GearButton onPress={() => void ctx.nav.push((route) => <Setting route={route} />)} />}
-        />
-      }
+      bar={<AppBar title="바코드 인식" actions={<GearButton onPress={() => state.openSetting()} />} />}
     >
-      {null}
+      <div className="page2-body">
+        <div
+          className={`barcode-field${state.barcode === "" ? "" : " barcode-set"}`}
+          style={{ width: state.imageWidth }}
+          data-testid="barcode-field"
+        >
+          {state.barcode}
+        </div>
+        {_showImage(state)}
+        <div className="page2-row">
+          {Common.SButton(() => state._scanBarcode(), 0.4 * screen.width)}
+          <button
+            type="button"
+            className="big-button"
+            style={{ minWidth: 0.4 * screen.width, minHeight: 80 }}
+            onClick={() => void state._goPage5()}
+          >
+            전송
+          </button>
+        </div>
+        <button type="button" className="big-button reset-button" onClick={() => state.askReset()}>
+          초기화
+        </button>
+      </div>
     </PageFrame>
+  );
+}
+
+/** The label photo's tile: tap retakes, double tap views, long press does nothing. */
+function _showImage(state: _Page2State) {
+  return (
+    <div
+      className="page2-tile"
+      style={{ width: state.imageWidth, height: state.imageHeight }}
+      data-testid="barcode-tile"
+    >
+      {cloneElement(
+        new SPicture().showPicture(
+          () => state.openViewer(),
+          () => {},
+          () => void state.retakeFromTile(),
+          state.imagePath,
+          { message: "사진없음" },
+        ),
+        { "aria-label": "바코드" },
+      )}
+    </div>
   );
 }

@@ -10,7 +10,6 @@ import {
   useRef,
   useState,
 } from "react";
-import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { GLOBAL } from "../global";
 import { platform } from "../platform";
 import {
@@ -311,53 +310,6 @@ function blank(): ReactElement {
   return <div className="s-picture-blank">{Common.sText()}</div>;
 }
 
-// ---------------------------------------------------------------- viewer
-
-/** How far (in the picture's own pixels) the picture may be dragged beyond each edge. */
-export const VIEWER_MARGIN = 100;
-export const VIEWER_MIN_SCALE = 0.5;
-export const VIEWER_MAX_SCALE = 2;
-
-/** Full-screen viewer: title, back control, the picture in a pan-and-zoom area. */
-export function PictureViewer({ route, title, source }: { route: Route; title: string; source: string }) {
-  return (
-    <div className="page s-picture-viewer">
-      <AppBar title={title} route={route} />
-      <main className="s-picture-viewer-body">
-        <TransformWrapper
-          initialScale={1}
-          // The content is the picture with a margin round it, so the library's own bounds
-          // (content never leaves the area) let the picture go exactly that far beyond each edge.
-          initialPositionX={-VIEWER_MARGIN}
-          initialPositionY={-VIEWER_MARGIN}
-          minScale={VIEWER_MIN_SCALE}
-          maxScale={VIEWER_MAX_SCALE}
-          limitToBounds
-          centerZoomedOut
-          zoomAnimation={{ disabled: true }}
-          doubleClick={{ disabled: true }}
-          wheel={{ step: 0.1 }}
-        >
-          <TransformComponent
-            wrapperClass="s-picture-viewer-area"
-            contentClass="s-picture-viewer-content"
-            wrapperStyle={{ width: "100%", height: "100%" }}
-            contentStyle={{
-              width: `calc(100% + ${2 * VIEWER_MARGIN}px)`,
-              height: `calc(100% + ${2 * VIEWER_MARGIN}px)`,
-              padding: VIEWER_MARGIN,
-            }}
-          >
-            <div className="s-picture-viewer-picture" data-testid="viewer-picture">
-              {new SPicture().showImage(title, source)}
-            </div>
-          </TransformComponent>
-        </TransformWrapper>
-      </main>
-    </div>
-  );
-}
-
 // ---------------------------------------------------------------- capture
 
 /** The camera component's preset for GLOBAL.RESOLUTIONPRESET; any other value than 1 to 6 gets high. */
@@ -614,6 +566,8 @@ export class SPicture {
 
   /** Opens the viewer over the given screen; completes when it closes. */
   async pictureViewer(title: string, context: AppContext, source: string): Promise<void> {
+    // the pan-and-zoom code loads with the first viewer, not with the first frame
+    const { PictureViewer } = await import("./PictureViewer");
     await context.nav.push((route) => <PictureViewer route={route} title={title} source={source} />);
   }
 
