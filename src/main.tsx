@@ -3,7 +3,7 @@ import { createAppNavigator, MyApp } from "./app";
 import { installPlatform, platform } from "./platform";
 import { browserPlatform } from "./platform/browser";
 import { isAppBusy } from "./scommon/appIdle";
-import { Common } from "./scommon/SCommon";
+import { alertIfStorageFull } from "./scommon/storageFull";
 import { removeOldPictures } from "./scommon/tempCleanup";
 import "./styles.css";
 
@@ -23,12 +23,7 @@ export function main(): void {
   }, 0);
 }
 
-window.addEventListener("unhandledrejection", (e) => {
-  // A device that has run out of space must say so; everything else stays in the console.
-  const r = e.reason as { code?: string; name?: string } | undefined;
-  if (r?.code === "QuotaExceeded" || r?.name === "QuotaExceededError") {
-    Common.Alert(undefined, "저장 공간이 부족합니다. 사진을 전송한 뒤 다시 시도하세요");
-  }
-});
+// A device out of space must say so wherever the failed write came from.
+window.addEventListener("unhandledrejection", (e) => alertIfStorageFull(e.reason));
 
 main();

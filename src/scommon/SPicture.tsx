@@ -23,6 +23,7 @@ import {
 import type { AppContext, Route } from "./nav";
 import { Common } from "./SCommon";
 import { ScreenState, useScreen } from "./screen";
+import { alertIfStorageFull } from "./storageFull";
 import { AppBar } from "./ui";
 import "./SPicture.css";
 
@@ -434,7 +435,7 @@ export class TakePictureScreenState extends ScreenState {
       () => this.setState(() => (this.initState = "ready")),
       () => this.setState(() => (this.initState = "failed")),
     );
-    if (this.widget.isAutoTake) void this._takePictureRightNow().catch(() => {});
+    if (this.widget.isAutoTake) void this._takePictureRightNow().catch(alertIfStorageFull);
   }
 
   /** The automatic take: the same steps as a press, as soon as the camera is ready. */
@@ -517,7 +518,7 @@ export function TakePictureScreen({
       initState={state.initState}
       onShutter={() => {
         // Failures other than the camera's end the press without effect.
-        void state.onShutter().catch(() => {});
+        void state.onShutter().catch(alertIfStorageFull);
       }}
     />
   );
@@ -586,7 +587,8 @@ export class SPicture {
           requestFullMetadata: true,
         });
         return picked ?? undefined;
-      } catch {
+      } catch (e) {
+        alertIfStorageFull(e);
         return undefined;
       }
     }

@@ -10,6 +10,7 @@ import type { AppContext, Route } from "./nav";
 import { Common } from "./SCommon";
 import { type CaptureInitState, CaptureLayout } from "./SPicture";
 import { ScreenState, useScreen } from "./screen";
+import { alertIfStorageFull } from "./storageFull";
 
 /** Sequential capture of the four sides of one item: one shutter press per side, in slot order. */
 export class SPictureNext {
@@ -164,7 +165,7 @@ export function TakePictureScreenNext({ state }: { state: TakePictureScreenNextS
       initState={state.initState}
       onShutter={() => {
         // Failures other than the camera's end the press without effect.
-        state.shutter().catch(() => {});
+        state.shutter().catch(alertIfStorageFull);
       }}
     />
   );

@@ -1,6 +1,7 @@
 // Server exchange: the probe, and the download used by the label photo and side photos.
 import { platform } from "../platform";
 import { messages } from "./messages";
+import { alertIfStorageFull } from "./storageFull";
 
 export const PROBE_FAILED = "서버접속을 실패했습니다";
 export const PROBE_BAD_ADDRESS = "서버접속을 실패했습니다. 주소를 확인하세요.";
@@ -25,6 +26,7 @@ export async function downloadFile(serverUrl: string, localPath: string): Promis
     await p.files.writeFile(localPath, res.body);
     return "OK";
   } catch (e) {
+    alertIfStorageFull(e);
     return failureText(e);
   }
 }
