@@ -12,6 +12,7 @@ import { escapeSegment } from "../src/scommon/names";
 import { keyMatches } from "./app";
 import { resolveUploadKey } from "./config";
 import { encodeName } from "./names";
+import { INCOMING_DIR } from "./store";
 import {
   eventually,
   filePart,
@@ -241,6 +242,19 @@ describe("picture server", () => {
       "the temporary file to go",
     );
     expect(sha((await fetchPicture("cut.jpg")).body)).toBe(sha(earlier));
+  });
+
+  it("answers 500, never OK, when the server cannot write the picture", async () => {
+    const broken = await startTestServer();
+    try {
+      await rm(path.join(broken.dataDir, INCOMING_DIR), { recursive: true });
+      const up = await upload(broken.origin, "disk.jpg", [filePart("x")]);
+      expect(up.status).toBe(500);
+      expect(up.body.toString()).not.toBe("OK");
+      expect(await storedFiles(broken.dataDir)).toEqual([]);
+    } finally {
+      await broken.close();
+    }
   });
 
   it("answers GET / with 200 and hands the client its upload key in config.json", async () => {

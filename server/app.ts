@@ -176,16 +176,22 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
             // A refused shape leaves a part unread; an oversize file is drained by the parser.
             return answer(reply, e.status, e.message, e.status === 400);
           }
-          const code = (e as { code?: string }).code;
-          if (code === "FST_REQ_FILE_TOO_LARGE") return answer(reply, 413, "Too large");
-          if (typeof code === "string" && code.startsWith("FST_"))
-            return answer(reply, 400, "bad multipart body", true);
-          if (req.raw.destroyed || req.raw.aborted || !req.raw.complete) {
+          const err = e as NodeJS.ErrnoException;
+          // The server's own disk failing (full, read-only) is not the client's fault.
+          if (err.syscall !== undefined) {
+            req.log.error({ err, name }, "upload could not be stored");
+            return answer(reply, 500, "Error", true);
+          }
+          if (err.code === "FST_REQ_FILE_TOO_LARGE") return answer(reply, 413, "Too large");
+          if (err.code === "FST_MP_PREMATURE_CLOSE" || req.raw.aborted || !req.raw.complete) {
             req.log.info({ name }, "upload cut off");
             return answer(reply, 400, "upload cut off", true);
           }
-          req.log.error({ err: e, name }, "upload failed");
-          return answer(reply, 500, "Error");
+          if (typeof err.code === "string" && err.code.startsWith("FST_")) {
+            return answer(reply, 400, "bad multipart body", true);
+          }
+          req.log.error({ err, name }, "upload failed");
+          return answer(reply, 500, "Error", true);
         }
         req.log.info({ name, bytes: received.bytes }, "picture stored");
         return answer(reply, 200, "OK");

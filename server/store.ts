@@ -5,8 +5,20 @@ import { encodeName } from "./names";
 
 /** Uploads still arriving live here, on the same file system as the pictures so a rename is atomic. */
 export const INCOMING_DIR = ".incoming";
+const WRITE_BATCH = 512 * 1024;
 /** Leftovers of a crash older than this are removed at start-up. */
 const STALE_MS = 60 * 60 * 1000;
+
+/** writev may write less than asked; the rest follows until all is on disk. */
+async function writeAll(fh: FileHandle, chunks: Buffer[], length: number): Promise<void> {
+  const { bytesWritten } = await fh.writev(chunks);
+  if (bytesWritten >= length) return;
+  let rest = Buffer.concat(chunks).subarray(bytesWritten);
+  while (rest.length > 0) {
+    const w = await fh.write(rest);
+    rest = rest.subarray(w.bytesWritten);
+  }
+}
 
 /** A received upload waiting in the incoming folder; commit it under a name, or discard it. */
 export interface Received {
@@ -56,10 +68,21 @@ export class PictureStore {
     let fh: FileHandle | undefined = await open(tmp, "wx", 0o644);
     let bytes = 0;
     try {
+      // Parts arrive in small pieces; gathering them into large writes keeps the few file-system
+      // threads free when many uploads arrive at once, at a bounded cost in memory per upload.
+      let batch: Buffer[] = [];
+      let batched = 0;
       for await (const chunk of source) {
-        await fh.write(chunk);
+        batch.push(chunk);
+        batched += chunk.length;
         bytes += chunk.length;
+        if (batched >= WRITE_BATCH) {
+          await writeAll(fh, batch, batched);
+          batch = [];
+          batched = 0;
+        }
       }
+      if (batched > 0) await writeAll(fh, batch, batched);
       await fh.sync();
       await fh.close();
       fh = undefined;
