@@ -8,7 +8,9 @@ import { installPlatform, platform } from "../../src/platform";
 import { browserPlatform } from "../../src/platform/browser";
 import { FetchedRuntimeConfig } from "../../src/platform/config";
 import { Navigator } from "../../src/scommon/nav";
+import * as net from "../../src/scommon/net";
 import { Common } from "../../src/scommon/SCommon";
+import { SFile } from "../../src/scommon/SFile";
 import { SPicture } from "../../src/scommon/SPicture";
 import { Storage } from "../../src/scommon/storage";
 import "../../src/styles.css";
@@ -22,7 +24,7 @@ const nav = new Navigator(<div data-testid="harness-root">harness</div>, window.
 createRoot(document.getElementById("root")!).render(<MyApp nav={nav} />);
 
 const w = window as unknown as Record<string, unknown>;
-w.taxu = { Storage, GLOBAL, platform, nav, Common, SPicture };
+w.taxu = { Storage, GLOBAL, platform, nav, Common, SPicture, SFile, net };
 (w.taxu as Record<string, unknown>).openPage5 = (b: string) =>
   nav.push((r) => <Page5 route={r} barcode={b} />);
 w.taxuReady = true;
