@@ -7,10 +7,10 @@ import { configFromEnv, KEY_FILE, parseOrigins, resolveUploadKey } from "./confi
 const tempDir = () => mkdtemp(path.join(tmpdir(), "taxu-cfg-"));
 
 describe("upload key of an installation", () => {
-  it("is created once in the data folder: 20 printable characters, readable by the owner only", async () => {
+  it("is created once in the data folder: 20 upper-case letters, digits and punctuation, owner-only", async () => {
     const dir = await tempDir();
     const [a, b] = await Promise.all([resolveUploadKey(dir, undefined), resolveUploadKey(dir, undefined)]);
-    expect(a).toMatch(/^[\x21-\x7e]{20}$/);
+    expect(a).toMatch(/^[\x21-\x60\x7b-\x7e]{20}$/);
     expect(b).toBe(a);
     expect(await resolveUploadKey(dir, undefined)).toBe(a);
     expect((await readFile(path.join(dir, KEY_FILE), "utf8")).trim()).toBe(a);

@@ -16,8 +16,10 @@ export interface ServerConfig {
 
 /** The key file in the data folder; a leading "." keeps it apart from every stored picture's name. */
 export const KEY_FILE = ".upload_key";
-// Printable ASCII without the blank: a key must survive being pasted into a header.
-const KEY_CHARS = Array.from({ length: 94 }, (_, i) => String.fromCharCode(33 + i)).join("");
+// Upper-case letters, digits and punctuation: printable ASCII without blanks, so a key goes into a header as it is.
+const KEY_CHARS = Array.from({ length: 94 }, (_, i) => String.fromCharCode(33 + i))
+  .filter((c) => !/[a-z]/.test(c))
+  .join("");
 
 export function newUploadKey(): string {
   let k = "";
