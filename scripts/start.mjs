@@ -15,7 +15,11 @@ function newest(dir) {
   return t;
 }
 
-const sourcesTime = Math.max(newest(path.join(root, "src")), statSync(path.join(root, "index.html")).mtimeMs);
+const sourcesTime = Math.max(
+  newest(path.join(root, "src")),
+  newest(path.join(root, "public")),
+  ...["index.html", "vite.config.ts", "package-lock.json"].map((f) => statSync(path.join(root, f)).mtimeMs),
+);
 if (!existsSync(built) || statSync(built).mtimeMs < sourcesTime) {
   const r = spawnSync("npx", ["vite", "build"], { cwd: root, stdio: "inherit" });
   if (r.status !== 0) process.exit(r.status ?? 1);
