@@ -386,6 +386,27 @@ export function CaptureLayout({ title, route, connection, initState, onShutter }
   );
 }
 
+/**
+ * The shutter's one shot, shared by both capture screens: nothing when the connection is not
+ * ready or a shot is under way (`shot` is the screen's own flag, set before the camera's is),
+ * nothing on a camera failure; other failures reach the caller.
+ */
+export async function takeOnePicture(
+  c: CameraConnection | undefined,
+  shot: { taking: boolean },
+): Promise<CapturedPicture | undefined> {
+  if (!c?.isInitialized || c.isTakingPicture || shot.taking) return undefined;
+  shot.taking = true;
+  try {
+    return await c.takePicture();
+  } catch (e) {
+    if (e instanceof CameraException) return undefined;
+    throw e;
+  } finally {
+    shot.taking = false;
+  }
+}
+
 /** What the single-shot capture screen is opened with. */
 export interface TakePictureScreenProps {
   camera: CameraDescription;
@@ -400,7 +421,6 @@ export class TakePictureScreenState extends ScreenState {
   _initializeControllerFuture: Promise<void> = Promise.resolve();
   initState: CaptureInitState = "initializing";
   private started = false;
-  private taking = false;
   private closed = false;
 
   constructor(
@@ -465,19 +485,10 @@ export class TakePictureScreenState extends ScreenState {
   }
 
   /** One picture, or nothing when there is no ready connection, a shot is under way, or the camera fails. */
-  async takePicture(): Promise<CapturedPicture | undefined> {
-    const c = this.controller;
-    if (!c?.isInitialized || c.isTakingPicture || this.taking) return undefined;
-    this.taking = true;
-    try {
-      return await c.takePicture();
-    } catch (e) {
-      if (e instanceof CameraException) return undefined;
-      throw e;
-    } finally {
-      this.taking = false;
-    }
+  takePicture(): Promise<CapturedPicture | undefined> {
+    return takeOnePicture(this.controller, this.shot);
   }
+  private readonly shot = { taking: false };
 
   _buildBody(): ReactNode {
     return captureBody(this.controller, this.initState);

@@ -3,12 +3,11 @@ import { platform } from "../platform";
 import {
   type CameraConnection,
   type CameraDescription,
-  CameraException,
   type CapturedPicture,
 } from "../platform/camera";
 import type { AppContext, Route } from "./nav";
 import { Common } from "./SCommon";
-import { type CaptureInitState, CaptureLayout } from "./SPicture";
+import { type CaptureInitState, CaptureLayout, takeOnePicture } from "./SPicture";
 import { ScreenState, useScreen } from "./screen";
 import { alertIfStorageFull } from "./storageFull";
 
@@ -57,7 +56,6 @@ export class TakePictureScreenNextState extends ScreenState {
   img: ImageData;
   appBarTitle = "";
   private closing = false;
-  private taking = false;
 
   constructor(
     readonly route: Route,
@@ -102,19 +100,10 @@ export class TakePictureScreenNextState extends ScreenState {
   }
 
   /** One picture, or nothing when the camera is not ready, busy, or fails. */
-  async takePicture(): Promise<CapturedPicture | undefined> {
-    const c = this.connection;
-    if (!c?.isInitialized || c.isTakingPicture || this.taking) return undefined;
-    this.taking = true;
-    try {
-      return await c.takePicture();
-    } catch (e) {
-      if (e instanceof CameraException) return undefined;
-      throw e;
-    } finally {
-      this.taking = false;
-    }
+  takePicture(): Promise<CapturedPicture | undefined> {
+    return takeOnePicture(this.connection, this.shot);
   }
+  private readonly shot = { taking: false };
 
   /** A press of the shutter: the shot goes into the current side, then the next side is current. */
   async shutter(): Promise<void> {
