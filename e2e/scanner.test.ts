@@ -1,0 +1,256 @@
+import type { Page } from "@playwright/test";
+import { barcodeY4m } from "./barcode";
+import { expect, openHarness, test } from "./fixtures";
+
+// The two camera scanners of the platform, driven through the harness page, with Chromium's fake
+// camera showing generated barcodes, so the real decoder reads a real picture.
+
+const KIND1 = { cancelCaption: "취소", lineColor: "#0000ffff", showFlash: false, scanMode: 0 };
+const kind2 = (formats: string[]) => ({
+  formats,
+  cameraIndex: -1,
+  autoFocus: true,
+  aspectTolerance: 0.5,
+  useFlash: false,
+  captions: { cancel: "Cancel", flashOn: "Flash on", flashOff: "Flash off" },
+});
+
+type Settled = { ok?: unknown; err?: { name: string; message: string } };
+
+/** Starts a scan in the page without waiting for it; `settled` then waits for its answer. */
+async function startScan(page: Page, kind: 1 | 2, options: object): Promise<void> {
+  await page.evaluate(
+    ([k, o]) => {
+      const w = window as unknown as {
+        taxu: { platform(): { scanners: Record<string, (o: unknown) => Promise<unknown>> } };
+        scan: Promise<Settled>;
+      };
+      const scanners = w.taxu.platform().scanners;
+      w.scan = (k === 1 ? scanners.scanKind1!(o) : scanners.scanKind2!(o)).then(
+        (ok) => ({ ok }),
+        (e: Error) => ({ err: { name: e.name, message: e.message } }),
+      );
+    },
+    [kind, options] as const,
+  );
+}
+
+function settled(page: Page): Promise<Settled> {
+  return page.evaluate(() => (window as unknown as { scan: Promise<Settled> }).scan);
+}
+
+/** Records every camera track the page opens and the constraints it asked for. */
+async function recordCameras(page: Page): Promise<void> {
+  await page.context().addInitScript(() => {
+    const md = navigator.mediaDevices;
+    const open = md.getUserMedia.bind(md);
+    const w = window as unknown as { tracks: MediaStreamTrack[]; asked: MediaStreamConstraints[] };
+    w.tracks = [];
+    w.asked = [];
+    md.getUserMedia = async (c) => {
+      w.asked.push(JSON.parse(JSON.stringify(c ?? {})));
+      const s = await open(c);
+      w.tracks.push(...s.getTracks());
+      return s;
+    };
+  });
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { taxuReady?: boolean }).taxuReady === true);
+}
+
+function trackStates(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { tracks: MediaStreamTrack[] }).tracks.map((t) => t.readyState),
+  );
+}
+
+test("kind 1 reads a Code 128 and stops the camera", async ({ launch }) => {
+  const video = await barcodeY4m("Code128", "TX128-0042-A");
+  const page = await openHarness(launch, { video });
+  await recordCameras(page);
+  await startScan(page, 1, KIND1);
+  expect(await settled(page)).toEqual({ ok: "TX128-0042-A" });
+  await expect(page.getByRole("dialog", { name: "바코드 스캔" })).toHaveCount(0);
+  expect(await trackStates(page)).toEqual(["ended"]);
+  // asked for the back camera at 1080p
+  const asked = await page.evaluate(() => (window as unknown as { asked: MediaStreamConstraints[] }).asked);
+  expect(asked[0]?.video).toMatchObject({
+    facingMode: { ideal: "environment" },
+    width: { ideal: 1920 },
+    height: { ideal: 1080 },
+  });
+});
+
+test.describe("kind 2 reports what it accepts", () => {
+  for (const [format, text] of [
+    ["PDF417", "TAXU-PDF417-2403-0001-INSPECTION"],
+    ["QRCode", "TAXU-QR-2403-0006"],
+  ] as const) {
+    test(`a ${format}`, async ({ launch }) => {
+      const page = await openHarness(launch, { video: await barcodeY4m(format, text) });
+      await recordCameras(page);
+      await startScan(
+        page,
+        2,
+        kind2(["PDF417", "Aztec", "Code39", "Code93", "Code128", "QRCode", "DataMatrix"]),
+      );
+      expect(await settled(page)).toEqual({ ok: { rawContent: text } });
+      expect(await trackStates(page)).toEqual(["ended"]);
+    });
+  }
+
+  test("a QR code is not read when only PDF417 and Code 128 are accepted", async ({ launch }) => {
+    const page = await openHarness(launch, { video: await barcodeY4m("QRCode", "NOT-FOR-THIS-SCAN") });
+    await recordCameras(page);
+    await startScan(page, 2, kind2(["PDF417", "Code128"]));
+    const dialog = page.getByRole("dialog", { name: "바코드 스캔" });
+    await expect(dialog).toBeVisible();
+    // long enough for every slower attempt to have looked at the frame
+    await page.waitForTimeout(3000);
+    await expect(dialog).toBeVisible();
+    // the fake camera has no torch: no flash control
+    await expect(page.getByRole("button", { name: /Flash/ })).toHaveCount(0);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    expect(await settled(page)).toEqual({ ok: { rawContent: "" } });
+    await expect(dialog).toHaveCount(0);
+    expect(await trackStates(page)).toEqual(["ended"]);
+  });
+});
+
+test("kind 1: the blue scan line, and 취소 answers -1", async ({ launch }) => {
+  // Chromium's own fake camera picture: nothing to read
+  const page = await openHarness(launch);
+  await recordCameras(page);
+  await startScan(page, 1, KIND1);
+  const line = page.getByTestId("scan-line");
+  await expect(line).toBeVisible();
+  expect(await line.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(0, 0, 255)");
+  await expect(page.getByRole("button", { name: /플래시/ })).toHaveCount(0);
+  await page.getByRole("button", { name: "취소" }).click();
+  expect(await settled(page)).toEqual({ ok: "-1" });
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  expect(await trackStates(page)).toEqual(["ended"]);
+});
+
+test("the back gesture cancels the scanner, and history is left as it was found", async ({ launch }) => {
+  const page = await openHarness(launch);
+  await recordCameras(page);
+  const state = () => page.evaluate(() => JSON.stringify(history.state));
+  const before = await state();
+
+  await startScan(page, 1, KIND1);
+  await expect(page.getByRole("button", { name: "취소" })).toBeVisible();
+  expect(await state()).not.toBe(before);
+  await page.goBack();
+  expect(await settled(page)).toEqual({ ok: "-1" });
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  expect(await state()).toBe(before);
+  expect(await trackStates(page)).toEqual(["ended"]);
+
+  // a scan closed by its own button takes its history entry away before it answers
+  await startScan(page, 2, kind2(["PDF417"]));
+  await page.getByRole("button", { name: "Cancel" }).click();
+  expect(await settled(page)).toEqual({ ok: { rawContent: "" } });
+  expect(await state()).toBe(before);
+  expect(await trackStates(page)).toEqual(["ended", "ended"]);
+});
+
+test("a camera that cannot be opened rejects both scanners and leaves nothing behind", async ({ launch }) => {
+  const page = await openHarness(launch);
+  await page.context().addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+  });
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { taxuReady?: boolean }).taxuReady === true);
+  const state = () => page.evaluate(() => JSON.stringify(history.state));
+  const before = await state();
+  for (const [kind, opts] of [
+    [1, KIND1],
+    [2, kind2(["PDF417"])],
+  ] as const) {
+    await startScan(page, kind, opts);
+    const r = await settled(page);
+    expect(r.err?.name).toBe("ScannerCameraError");
+    expect(r.err?.message).toContain("NotAllowedError");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    expect(await state()).toBe(before);
+  }
+});
+
+test("kind 2 switches the torch with Flash on / Flash off where the camera has one", async ({ launch }) => {
+  const page = await openHarness(launch);
+  // A camera with a torch and continuous focus: a canvas stream whose track claims both.
+  await page.context().addInitScript(() => {
+    const w = window as unknown as { applied: unknown[]; tracks: MediaStreamTrack[] };
+    w.applied = [];
+    w.tracks = [];
+    navigator.mediaDevices.getUserMedia = async () => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 640;
+      canvas.height = 480;
+      const ctx = canvas.getContext("2d")!;
+      setInterval(() => {
+        ctx.fillStyle = `hsl(${Date.now() % 360} 20% 60%)`;
+        ctx.fillRect(0, 0, 640, 480);
+      }, 50);
+      const stream = canvas.captureStream(20);
+      const track = stream.getVideoTracks()[0]!;
+      track.getCapabilities = () =>
+        ({ torch: true, focusMode: ["continuous", "manual"] }) as MediaTrackCapabilities;
+      track.applyConstraints = async (c) => {
+        w.applied.push(JSON.parse(JSON.stringify(c)));
+      };
+      w.tracks.push(track);
+      return stream;
+    };
+  });
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { taxuReady?: boolean }).taxuReady === true);
+  const applied = () => page.evaluate(() => (window as unknown as { applied: unknown[] }).applied);
+
+  await startScan(page, 2, kind2(["PDF417"]));
+  await page.getByRole("button", { name: "Flash on" }).click();
+  await expect(page.getByRole("button", { name: "Flash off" })).toBeVisible();
+  await page.getByRole("button", { name: "Flash off" }).click();
+  await expect(page.getByRole("button", { name: "Flash on" })).toBeVisible();
+  expect(await applied()).toEqual([
+    // on opening: continuous focus, torch off
+    { advanced: [{ focusMode: "continuous" }, { torch: false }] },
+    { advanced: [{ torch: true }] },
+    { advanced: [{ torch: false }] },
+  ]);
+  await page.getByRole("button", { name: "Cancel" }).click();
+  expect(await settled(page)).toEqual({ ok: { rawContent: "" } });
+  expect(await trackStates(page)).toEqual(["ended"]);
+});
+
+test("kind 1 uses the platform's own detector where there is one, and decodes itself when it fails", async ({
+  launch,
+}) => {
+  const page = await openHarness(launch, { video: await barcodeY4m("Code128", "FROM-ZXING-77") });
+  await page.context().addInitScript(() => {
+    const w = window as unknown as { nativeMode: "read" | "fail"; BarcodeDetector: unknown };
+    w.nativeMode = "read";
+    w.BarcodeDetector = class {
+      static async getSupportedFormats() {
+        return ["code_128", "qr_code"];
+      }
+      async detect(source: HTMLVideoElement) {
+        if (w.nativeMode === "fail") throw new DOMException("not supported here", "NotSupportedError");
+        return source.videoWidth > 0 ? [{ rawValue: "FROM-NATIVE-11", format: "code_128" }] : [];
+      }
+    };
+  });
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { taxuReady?: boolean }).taxuReady === true);
+
+  await startScan(page, 1, KIND1);
+  expect(await settled(page)).toEqual({ ok: "FROM-NATIVE-11" });
+
+  await page.evaluate(() => {
+    (window as unknown as { nativeMode: string }).nativeMode = "fail";
+  });
+  await startScan(page, 1, KIND1);
+  expect(await settled(page)).toEqual({ ok: "FROM-ZXING-77" });
+});

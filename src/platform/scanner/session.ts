@@ -1,0 +1,235 @@
+// One run of a scanner page: open the camera, search live frames until one symbol is read or the
+// operator cancels, then close the page, stop the camera and leave history as it was found.
+import { openScannerCamera, type ScannerCamera } from "./camera";
+import { type FrameDecoder, WorkerDecoder } from "./decoder";
+import { type NativeDetector, nativeDetector } from "./native";
+import type { Frame, Hit } from "./protocol";
+import { FrameSearch } from "./search";
+
+export type Outcome = { kind: "text"; text: string } | { kind: "cancel" } | { kind: "nothing" };
+
+export interface ScannerConfig {
+  kind: 1 | 2;
+  /** Decoder format names; empty for every format it reads. */
+  formats: string[];
+  /** Symbologies that may be reported; undefined for all. */
+  accepted: readonly string[] | undefined;
+  cameraIndex: number;
+  autoFocus: boolean;
+  /** Try the platform's own detector first. */
+  preferNative: boolean;
+  captions: { cancel: string; flashOn: string; flashOff: string };
+  showTorch: boolean;
+  /** CSS colour of the moving scan line; none for a still aiming line. */
+  lineColor?: string;
+}
+
+export interface ScannerView {
+  phase: "opening" | "scanning";
+  /** "none" when there is no torch control to show. */
+  torch: "none" | "off" | "on";
+}
+
+/** How long to wait for our own history.back() to land before going on regardless. */
+const BACK_TIMEOUT_MS = 1000;
+/** A fallback pace for browsers that do not report new video frames. */
+const FRAME_TIMEOUT_MS = 150;
+const MAX_DECODE_FAILURES = 3;
+
+let nextSession = 1;
+
+function waitForFrame(video: HTMLVideoElement): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(go, FRAME_TIMEOUT_MS);
+    if (typeof video.requestVideoFrameCallback === "function") video.requestVideoFrameCallback(go);
+  });
+}
+
+/** The frame on screen, as cheaply as the browser allows: a VideoFrame shares the camera's buffer. */
+async function grab(video: HTMLVideoElement): Promise<Frame> {
+  if (typeof VideoFrame === "function") {
+    try {
+      return new VideoFrame(video);
+    } catch {
+      // not yet decodable as a VideoFrame here; a bitmap copy does
+    }
+  }
+  return createImageBitmap(video);
+}
+
+export class ScannerSession {
+  readonly id = nextSession++;
+  private view: ScannerView = { phase: "opening", torch: "none" };
+  private readonly listeners = new Set<() => void>();
+  private video: HTMLVideoElement | undefined;
+  private camera: ScannerCamera | undefined;
+  private decoder: FrameDecoder | undefined;
+  private native: NativeDetector | undefined;
+  private closed = false;
+  private finish!: (o: Outcome) => void;
+  private readonly finished = new Promise<Outcome>((r) => {
+    this.finish = r;
+  });
+  /** True while our history entry is the current one. */
+  private onOwnEntry = false;
+  private ownBackLanded: (() => void) | undefined;
+
+  constructor(readonly config: ScannerConfig) {}
+
+  // --- the view's side
+
+  readonly subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  readonly getSnapshot = (): ScannerView => this.view;
+
+  private set(patch: Partial<ScannerView>): void {
+    this.view = { ...this.view, ...patch };
+    for (const l of this.listeners) l();
+  }
+
+  readonly attachVideo = (el: HTMLVideoElement | null): void => {
+    if (el) this.video = el;
+  };
+
+  cancel(): void {
+    this.end({ kind: "cancel" });
+  }
+
+  async toggleTorch(): Promise<void> {
+    const cam = this.camera;
+    if (!cam?.hasTorch || this.view.torch === "none") return;
+    const on = this.view.torch === "off";
+    try {
+      await cam.setTorch(on);
+      if (!this.closed) this.set({ torch: on ? "on" : "off" });
+    } catch {
+      // the torch stays as it was
+    }
+  }
+
+  // --- the run
+
+  /**
+   * Runs the page until it has an outcome. `show` puts the page on screen and returns its removal.
+   * Rejects when the camera cannot be opened or the decoder cannot start.
+   */
+  async run(show: (session: ScannerSession) => () => void): Promise<Outcome> {
+    const hide = show(this);
+    this.enterHistory();
+    const work = this.work();
+    try {
+      return await Promise.race([this.finished, work.then(() => this.finished)]);
+    } finally {
+      this.closed = true;
+      this.camera?.stop();
+      if (this.video) this.video.srcObject = null;
+      this.decoder?.dispose();
+      hide();
+      await this.leaveHistory();
+    }
+  }
+
+  private end(o: Outcome): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.finish(o);
+  }
+
+  private async work(): Promise<void> {
+    const { config } = this;
+    if (config.preferNative) this.native = await nativeDetector();
+    if (!this.native) this.decoder = new WorkerDecoder(config.formats);
+    const ready = this.decoder?.ready();
+    const camera = await openScannerCamera({ cameraIndex: config.cameraIndex, autoFocus: config.autoFocus });
+    if (this.closed) {
+      camera.stop();
+      return;
+    }
+    this.camera = camera;
+    // A camera taken away (unplugged, claimed by another app) ends the scan without an answer.
+    camera.track.addEventListener("ended", () => this.end({ kind: "nothing" }));
+    const video = this.video;
+    if (!video) throw new Error("scanner page has no video element");
+    video.srcObject = camera.stream;
+    await video.play().catch(() => {});
+    await ready;
+    if (this.closed) return;
+    this.set({
+      phase: "scanning",
+      torch: config.showTorch && camera.hasTorch ? "off" : "none",
+    });
+    await this.loop(video);
+  }
+
+  private async loop(video: HTMLVideoElement): Promise<void> {
+    let search = this.decoder ? new FrameSearch(this.decoder, this.config.accepted) : undefined;
+    let failures = 0;
+    while (!this.closed) {
+      await waitForFrame(video);
+      if (this.closed) return;
+      if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) continue;
+      let hit: Hit | undefined;
+      try {
+        hit = search ? await search.next(await grab(video)) : (await this.native!.detect(video))[0];
+        failures = 0;
+      } catch (e) {
+        if (this.closed) return;
+        if (!search) {
+          // The platform's detector fails on this device: decode ourselves from now on.
+          this.decoder = new WorkerDecoder(this.config.formats);
+          await this.decoder.ready();
+          search = new FrameSearch(this.decoder, this.config.accepted);
+          continue;
+        }
+        // One bad frame is skipped; a decoder that keeps failing ends the scan as an error.
+        if (++failures >= MAX_DECODE_FAILURES) throw e;
+        continue;
+      }
+      if (hit) this.end({ kind: "text", text: hit.text });
+    }
+  }
+
+  // --- history: the phone's back gesture cancels the page
+
+  private readonly onPopState = (e: PopStateEvent): void => {
+    if (!this.onOwnEntry) return;
+    // This pop concerns our entry only: listeners added after ours need not see it. (Those added
+    // before ours, as the app's navigation is, see it first; it ignores pops above its root page.)
+    e.stopImmediatePropagation();
+    this.onOwnEntry = false;
+    if (this.ownBackLanded) this.ownBackLanded();
+    else this.cancel();
+  };
+
+  private enterHistory(): void {
+    window.addEventListener("popstate", this.onPopState, { capture: true });
+    window.history.pushState({ taxuScanner: this.id }, "");
+    this.onOwnEntry = true;
+  }
+
+  private async leaveHistory(): Promise<void> {
+    const current = (window.history.state as { taxuScanner?: number } | null)?.taxuScanner;
+    if (this.onOwnEntry && current === this.id) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, BACK_TIMEOUT_MS);
+        this.ownBackLanded = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        window.history.back();
+      });
+    }
+    this.onOwnEntry = false;
+    window.removeEventListener("popstate", this.onPopState, { capture: true });
+  }
+}
