@@ -7,15 +7,16 @@ import { SFile } from "../scommon/SFile";
 /** Background of a slot's header; what it tells the operator is in the comments of HEADER_COLORS. */
 export type StatusColor = "grey" | "green" | "blue" | "red";
 
+// Dark shades, so the white header text stays readable (at least 4.5:1) under warehouse lights.
 export const HEADER_COLORS: Record<StatusColor, string> = {
   // nothing confirmed yet
-  grey: "#9e9e9e",
+  grey: "#616161",
   // sent just now
-  green: "#4caf50",
+  green: "#2e7d32",
   // verified on the server
-  blue: "#2196f3",
+  blue: "#1565c0",
   // missing on the server
-  red: "#f44336",
+  red: "#c62828",
 };
 
 /** The record of one side photo slot. The side photos screen owns four; the sequential capture writes into them. */

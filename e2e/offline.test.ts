@@ -1,0 +1,27 @@
+import { barcodeY4m } from "./barcode";
+import { expect, test } from "./fixtures";
+import { openAppWith } from "./helpers";
+
+test("after one visit the app starts and scans with the server gone", async ({ launch, server }) => {
+  const video = await barcodeY4m("Code128", "OFFLINE-1");
+  const page = await openAppWith(launch, server, { USENATIVECAMERA: "" }, { video, serviceWorkers: true });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // the first visit installs the shell; the next load is served through it
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const cached = await page.evaluate(async () => {
+    const names = await caches.keys();
+    const urls: string[] = [];
+    for (const n of names) for (const r of await (await caches.open(n)).keys()) urls.push(r.url);
+    return urls;
+  });
+  expect(cached.some((u) => /\.wasm/.test(u))).toBe(true);
+
+  await server.close();
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
+  await page.getByRole("button", { name: "스캔" }).click();
+  await expect(page.getByTestId("barcode-field")).toHaveText("OFFLINE-1", { timeout: 20_000 });
+});
