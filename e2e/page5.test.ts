@@ -4,10 +4,10 @@ import { seedPicture, stored, today } from "./helpers";
 import type { TestServer } from "./server";
 
 const SLOTS = ["기준측장변", "기준측단변", "반대측장변", "반대측단변"];
-const GREEN = "rgb(76, 175, 80)";
-const BLUE = "rgb(33, 150, 243)";
-const GREY = "rgb(158, 158, 158)";
-const RED = "rgb(244, 67, 54)";
+const GREEN = "rgb(46, 125, 50)";
+const BLUE = "rgb(21, 101, 192)";
+const GREY = "rgb(97, 97, 97)";
+const RED = "rgb(198, 40, 40)";
 
 type Taxu = {
   taxu: {
