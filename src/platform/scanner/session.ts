@@ -32,24 +32,59 @@ export interface ScannerView {
 
 /** How long to wait for our own history.back() to land before going on regardless. */
 const BACK_TIMEOUT_MS = 1000;
-/** A fallback pace for browsers that do not report new video frames. */
+/** The longest wait for a new frame before the current one is searched again. */
 const FRAME_TIMEOUT_MS = 150;
+/** The pace for browsers that do not report new video frames. */
+const FALLBACK_FRAME_MS = 40;
 const MAX_DECODE_FAILURES = 3;
+/** How long a closing page waits for a camera that is still opening. */
+const OPENING_WAIT_MS = 2000;
 
 let nextSession = 1;
 
-function waitForFrame(video: HTMLVideoElement): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false;
-    const go = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(go, FRAME_TIMEOUT_MS);
-    if (typeof video.requestVideoFrameCallback === "function") video.requestVideoFrameCallback(go);
-  });
+/**
+ * Counts the video's new frames, so that every search gets a frame it has not searched yet
+ * and the first search waits for none.
+ */
+class FrameWatch {
+  private count = 0;
+  private seen = -1;
+  private wake: (() => void) | undefined;
+  private stopped = false;
+  private readonly reports: boolean;
+
+  constructor(private readonly video: HTMLVideoElement) {
+    this.reports = typeof video.requestVideoFrameCallback === "function";
+    if (this.reports) video.requestVideoFrameCallback(this.tick);
+  }
+
+  private readonly tick = (): void => {
+    if (this.stopped) return;
+    this.count++;
+    this.wake?.();
+    this.video.requestVideoFrameCallback(this.tick);
+  };
+
+  async next(): Promise<void> {
+    if (this.reports && this.count > this.seen) {
+      this.seen = this.count;
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, this.reports ? FRAME_TIMEOUT_MS : FALLBACK_FRAME_MS);
+      this.wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    this.wake = undefined;
+    this.seen = this.count;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.wake?.();
+  }
 }
 
 /** The frame on screen, as cheaply as the browser allows: a VideoFrame shares the camera's buffer. */
@@ -72,6 +107,7 @@ export class ScannerSession {
   private camera: ScannerCamera | undefined;
   private decoder: FrameDecoder | undefined;
   private native: NativeDetector | undefined;
+  private opening: Promise<ScannerCamera> | undefined;
   private closed = false;
   private finish!: (o: Outcome) => void;
   private readonly finished = new Promise<Outcome>((r) => {
@@ -124,19 +160,39 @@ export class ScannerSession {
    * Rejects when the camera cannot be opened or the decoder cannot start.
    */
   async run(show: (session: ScannerSession) => () => void): Promise<Outcome> {
-    const hide = show(this);
     this.enterHistory();
+    // The camera and the decoder start first; the page is drawn while they come up.
     const work = this.work();
+    const hide = show(this);
     try {
       return await Promise.race([this.finished, work.then(() => this.finished)]);
     } finally {
       this.closed = true;
-      this.camera?.stop();
+      await this.stopCamera();
       if (this.video) this.video.srcObject = null;
       this.decoder?.dispose();
       hide();
       await this.leaveHistory();
     }
+  }
+
+  /**
+   * Stops the camera, also one still opening when the page closes (waited for a while, so the next
+   * page that wants the camera finds it free; stopped on arrival otherwise).
+   */
+  private async stopCamera(): Promise<void> {
+    if (!this.camera && this.opening) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = await Promise.race([
+        this.opening.catch(() => undefined),
+        new Promise<undefined>((r) => {
+          timer = setTimeout(r, OPENING_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
+      late?.stop();
+    }
+    this.camera?.stop();
   }
 
   private end(o: Outcome): void {
@@ -147,10 +203,20 @@ export class ScannerSession {
 
   private async work(): Promise<void> {
     const { config } = this;
-    if (config.preferNative) this.native = await nativeDetector();
-    if (!this.native) this.decoder = new WorkerDecoder(config.formats);
-    const ready = this.decoder?.ready();
-    const camera = await openScannerCamera({ cameraIndex: config.cameraIndex, autoFocus: config.autoFocus });
+    const opening = openScannerCamera({ cameraIndex: config.cameraIndex, autoFocus: config.autoFocus });
+    this.opening = opening;
+    if (!config.preferNative) this.decoder = new WorkerDecoder(config.formats);
+    let camera: ScannerCamera;
+    try {
+      if (config.preferNative) {
+        this.native = await nativeDetector();
+        if (!this.native) this.decoder = new WorkerDecoder(config.formats);
+      }
+      camera = await opening;
+    } catch (e) {
+      opening.then((c) => c.stop()).catch(() => {});
+      throw e;
+    }
     if (this.closed) {
       camera.stop();
       return;
@@ -162,20 +228,25 @@ export class ScannerSession {
     if (!video) throw new Error("scanner page has no video element");
     video.srcObject = camera.stream;
     await video.play().catch(() => {});
-    await ready;
+    await this.decoder?.ready();
     if (this.closed) return;
     this.set({
       phase: "scanning",
       torch: config.showTorch && camera.hasTorch ? "off" : "none",
     });
-    await this.loop(video);
+    const frames = new FrameWatch(video);
+    try {
+      await this.loop(video, frames);
+    } finally {
+      frames.stop();
+    }
   }
 
-  private async loop(video: HTMLVideoElement): Promise<void> {
+  private async loop(video: HTMLVideoElement, frames: FrameWatch): Promise<void> {
     let search = this.decoder ? new FrameSearch(this.decoder, this.config.accepted) : undefined;
     let failures = 0;
     while (!this.closed) {
-      await waitForFrame(video);
+      await frames.next();
       if (this.closed) return;
       if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) continue;
       let hit: Hit | undefined;
