@@ -1,5 +1,8 @@
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import type { Page } from "@playwright/test";
-import { barcodeY4m } from "./barcode";
+import { barcodeY4m, type Gray, placeOnFrame, renderBarcode, toY4m } from "./barcode";
 import { expect, openHarness, test } from "./fixtures";
 
 // The two camera scanners of the platform, driven through the harness page, with Chromium's fake
@@ -115,6 +118,46 @@ test.describe("kind 2 reports what it accepts", () => {
     await expect(dialog).toHaveCount(0);
     expect(await trackStates(page)).toEqual(["ended"]);
   });
+});
+
+/** The image turned by `degrees` about its centre (bilinear), on white, in a canvas that fits it. */
+function turned(img: Gray, degrees: number): Gray {
+  const a = (degrees * Math.PI) / 180;
+  const cos = Math.cos(a);
+  const sin = Math.sin(a);
+  const width = Math.ceil(Math.abs(img.width * cos) + Math.abs(img.height * sin)) & ~1;
+  const height = Math.ceil(Math.abs(img.width * sin) + Math.abs(img.height * cos)) & ~1;
+  const data = new Uint8Array(width * height);
+  const at = (x: number, y: number) =>
+    x < 0 || y < 0 || x >= img.width || y >= img.height ? 255 : img.data[y * img.width + x]!;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const dx = x - width / 2;
+      const dy = y - height / 2;
+      const sx = cos * dx + sin * dy + img.width / 2;
+      const sy = -sin * dx + cos * dy + img.height / 2;
+      const x0 = Math.floor(sx);
+      const y0 = Math.floor(sy);
+      const fx = sx - x0;
+      const fy = sy - y0;
+      const top = at(x0, y0) * (1 - fx) + at(x0 + 1, y0) * fx;
+      const bottom = at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx;
+      data[y * width + x] = Math.round(top * (1 - fy) + bottom * fy);
+    }
+  }
+  return { width, height, data };
+}
+
+test("a Code 128 tilted by 28 degrees, which no row of the fast search crosses whole, is still read", async ({
+  launch,
+}) => {
+  const dir = await mkdtemp(path.join(tmpdir(), "taxu-cam-"));
+  const video = path.join(dir, "tilted.y4m");
+  const code = turned(await renderBarcode("Code128", "TILT-128-0099"), 28);
+  await writeFile(video, toY4m(placeOnFrame(code, 1280, 720)));
+  const page = await openHarness(launch, { video });
+  await startScan(page, 2, kind2(["Code128"]));
+  expect(await settled(page)).toEqual({ ok: { rawContent: "TILT-128-0099" } });
 });
 
 test("kind 1: the blue scan line, and 취소 answers -1", async ({ launch }) => {

@@ -37,6 +37,7 @@ export async function scanKind1(options: Kind1Options): Promise<string> {
     preferNative: true,
     captions: { cancel: options.cancelCaption, flashOn: "플래시 켜기", flashOff: "플래시 끄기" },
     showTorch: options.showFlash,
+    torchOn: false,
     lineColor: parseLineColor(options.lineColor),
   });
   if (outcome.kind === "text") return outcome.text;
@@ -56,6 +57,7 @@ export async function scanKind2(options: Kind2Options): Promise<ScanResult> {
     preferNative: false,
     captions: options.captions,
     showTorch: true,
+    torchOn: options.useFlash,
   });
   return { rawContent: outcome.kind === "text" ? outcome.text : "" };
 }

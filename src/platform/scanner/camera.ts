@@ -43,6 +43,8 @@ export async function videoConstraints(index: number): Promise<MediaTrackConstra
 export async function openScannerCamera(options: {
   cameraIndex: number;
   autoFocus: boolean;
+  /** The torch's state when the scanner opens (off unless asked). */
+  torch?: boolean;
 }): Promise<ScannerCamera> {
   if (!navigator.mediaDevices?.getUserMedia) {
     throw new ScannerCameraError(
@@ -69,8 +71,8 @@ export async function openScannerCamera(options: {
   const hasTorch = caps.torch === true;
   const advanced: Record<string, unknown>[] = [];
   if (options.autoFocus && caps.focusMode?.includes("continuous")) advanced.push({ focusMode: "continuous" });
-  // The torch is off when the scanner opens, whatever the camera was left with.
-  if (hasTorch) advanced.push({ torch: false });
+  // The torch is set when the scanner opens, whatever the camera was left with.
+  if (hasTorch) advanced.push({ torch: options.torch === true });
   if (advanced.length) {
     await track.applyConstraints({ advanced } as unknown as MediaTrackConstraints).catch(() => {});
   }

@@ -20,6 +20,8 @@ export interface ScannerConfig {
   preferNative: boolean;
   captions: { cancel: string; flashOn: string; flashOff: string };
   showTorch: boolean;
+  /** The torch on from the start, where there is one. */
+  torchOn: boolean;
   /** CSS colour of the moving scan line; none for a still aiming line. */
   lineColor?: string;
 }
@@ -66,6 +68,13 @@ class FrameWatch {
   };
 
   async next(): Promise<void> {
+    // A hidden page (the operator switched apps) searches nothing until it is back.
+    while (document.hidden && !this.stopped) {
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+        document.addEventListener("visibilitychange", () => resolve(), { once: true });
+      });
+    }
     if (this.reports && this.count > this.seen) {
       this.seen = this.count;
       return;
@@ -182,11 +191,11 @@ export class ScannerSession {
    */
   private async stopCamera(): Promise<void> {
     if (!this.camera && this.opening) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let timer: number | undefined;
       const late = await Promise.race([
         this.opening.catch(() => undefined),
         new Promise<undefined>((r) => {
-          timer = setTimeout(r, OPENING_WAIT_MS);
+          timer = window.setTimeout(r, OPENING_WAIT_MS);
         }),
       ]);
       clearTimeout(timer);
@@ -203,7 +212,11 @@ export class ScannerSession {
 
   private async work(): Promise<void> {
     const { config } = this;
-    const opening = openScannerCamera({ cameraIndex: config.cameraIndex, autoFocus: config.autoFocus });
+    const opening = openScannerCamera({
+      cameraIndex: config.cameraIndex,
+      autoFocus: config.autoFocus,
+      torch: config.torchOn,
+    });
     this.opening = opening;
     if (!config.preferNative) this.decoder = new WorkerDecoder(config.formats);
     let camera: ScannerCamera;
@@ -232,7 +245,7 @@ export class ScannerSession {
     if (this.closed) return;
     this.set({
       phase: "scanning",
-      torch: config.showTorch && camera.hasTorch ? "off" : "none",
+      torch: config.showTorch && camera.hasTorch ? (config.torchOn ? "on" : "off") : "none",
     });
     const frames = new FrameWatch(video);
     try {
