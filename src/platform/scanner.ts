@@ -3,7 +3,7 @@ export type BarcodeFormat = "PDF417" | "Aztec" | "Code39" | "Code93" | "Code128"
 
 export interface Kind1Options {
   cancelCaption: string;
-  /** "#AARRGGBB"-style colour text of the scan line. */
+  /** Colour text of the scan line, read as CSS hex colours are (#RRGGBB, or #RRGGBBAA with alpha last). */
   lineColor: string;
   showFlash: boolean;
   scanMode: number;
