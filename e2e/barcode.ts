@@ -88,6 +88,8 @@ export async function renderBarcode(format: Symbology, text: string, scale = 4):
     paddingheight: 10,
     backgroundcolor: "FFFFFF",
     ...(format === "PDF417" || format.startsWith("Code") ? { height: format === "PDF417" ? 8 : 15 } : {}),
+    // readers expect Code 93's two check characters
+    ...(format === "Code93" ? { includecheck: true } : {}),
   });
   return decodePng(png);
 }

@@ -108,7 +108,9 @@ describe("navigator", () => {
           for (const l of listeners) l();
         });
       },
-      state: null,
+      get state() {
+        return states[states.length - 1] ?? null;
+      },
     };
     const nav = new Navigator("root", history, { addEventListener: (_t, l) => listeners.push(l) });
     let route: { pop(r?: string): void } | undefined;
@@ -128,6 +130,11 @@ describe("navigator", () => {
     states.pop();
     for (const l of listeners) l();
     expect(await c).toBeUndefined();
+    expect(nav.depth).toBe(2);
+    // a page of its own above the stack (a scanner) going back lands on b's entry: b stays
+    states.push({ scanner: true });
+    states.pop();
+    for (const l of listeners) l();
     expect(nav.depth).toBe(2);
     nav.back();
     expect(await b).toBeUndefined();

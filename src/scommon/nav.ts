@@ -116,7 +116,9 @@ export class Navigator {
       return;
     }
     const top = this.entries[this.entries.length - 1];
-    if (top && top.id !== 0) this.remove(top.id, undefined, false);
+    // Back from an entry above the top page (a scanner's own page) lands on the top page's entry.
+    const landed = (this.history?.state as { taxuPage?: number } | null | undefined)?.taxuPage;
+    if (top && top.id !== 0 && landed !== top.id) this.remove(top.id, undefined, false);
   }
 
   private changed(): void {
