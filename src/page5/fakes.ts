@@ -4,7 +4,12 @@ import type { HttpClient, MultipartFile } from "../platform/http";
 /** A picture server in memory, keyed by the name given in "file_guid". */
 export class FakePictureServer implements HttpClient {
   readonly stored = new Map<string, Uint8Array>();
-  readonly uploads: { url: string; headers: Record<string, string>; file: MultipartFile }[] = [];
+  readonly uploads: {
+    url: string;
+    headers: Record<string, string>;
+    file: MultipartFile;
+    bytes?: Uint8Array;
+  }[] = [];
   readonly gets: string[] = [];
   /** Names whose uploads are answered with 500. */
   failUploads = new Set<string>();
@@ -32,7 +37,9 @@ export class FakePictureServer implements HttpClient {
     this.uploads.push({ url, headers, file });
     const name = headers.file_guid ?? "";
     if (this.failUploads.has(name)) return { status: 500, body: "error" };
-    this.stored.set(name, file.bytes.slice());
+    const bytes = new Uint8Array(await file.content.arrayBuffer());
+    this.uploads[this.uploads.length - 1]!.bytes = bytes;
+    this.stored.set(name, bytes);
     return { status: 200, body: "OK" };
   }
 

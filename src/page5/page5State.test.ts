@@ -264,7 +264,7 @@ describe("overlapping presses", () => {
     server.release();
     await pending;
     await s.idle();
-    expect(server.uploads.map((u) => u.file.bytes[3])).toEqual([1]);
+    expect(server.uploads.map((u) => u.bytes?.[3])).toEqual([1]);
     expect([s.img1.imagePath, s.img1.needSend, s.img1.statusColor]).toEqual([
       "/tmp/pick_2.jpg",
       true,

@@ -3,6 +3,8 @@ export interface FileSystem {
   readFile(path: string): Promise<Uint8Array>;
   /** Length in bytes; fails like readFile when the file cannot be opened. */
   fileLength(path: string): Promise<number>;
+  /** The file opened as a Blob (its size is the length), for sending without a copy. */
+  openFile(path: string): Promise<Blob>;
   /** Creates or replaces the file; the new content appears whole or not at all. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   deleteFile(path: string): Promise<void>;
@@ -72,8 +74,12 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async fileLength(path: string): Promise<number> {
+    return (await this.openFile(path)).size;
+  }
+
+  async openFile(path: string): Promise<Blob> {
     try {
-      return (await (await this.handle(path)).getFile()).size;
+      return await (await this.handle(path)).getFile();
     } catch (e) {
       wrap(e, path);
     }
@@ -155,6 +161,9 @@ export class MemoryFileSystem implements FileSystem {
   }
   async fileLength(path: string): Promise<number> {
     return (await this.readFile(path)).length;
+  }
+  async openFile(path: string): Promise<Blob> {
+    return new Blob([(await this.readFile(path)) as Uint8Array<ArrayBuffer>]);
   }
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const p = this.check(path);

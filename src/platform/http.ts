@@ -3,7 +3,8 @@ export interface MultipartFile {
   field: string;
   fileName: string;
   contentType: string;
-  bytes: Uint8Array;
+  /** The file's content; a file system Blob is sent without being copied into memory first. */
+  content: Blob;
 }
 
 export interface HttpClient {
@@ -26,11 +27,7 @@ export class FetchHttpClient implements HttpClient {
 
   async postMultipart(url: string, headers: Record<string, string>, file: MultipartFile) {
     const form = new FormData();
-    form.append(
-      file.field,
-      new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.contentType }),
-      file.fileName,
-    );
+    form.append(file.field, new Blob([file.content], { type: file.contentType }), file.fileName);
     const res = await this.fetchFn(url, { method: "POST", headers, body: form, cache: "no-store" });
     return { status: res.status, body: await res.text() };
   }

@@ -37,8 +37,8 @@ export class SFile {
   async sendFile(fileName: string, localPath: string): Promise<string> {
     const p = platform();
     // Open and measure first: an unreadable file is the caller's error, not a failed upload.
-    await p.files.fileLength(localPath);
-    const bytes = await p.files.readFile(localPath);
+    // The opened file goes to the network as it is, never copied into memory.
+    const content = await p.files.openFile(localPath);
 
     let key: string | undefined;
     try {
@@ -61,7 +61,7 @@ export class SFile {
           field: "file",
           fileName: localPath.slice(localPath.lastIndexOf("/") + 1),
           contentType: "application/octet-stream",
-          bytes,
+          content,
         },
       );
       return res.status >= 200 && res.status <= 299 && res.body === "OK" ? "OK" : "";
