@@ -22,7 +22,9 @@ export const page2Deps: Page2Deps = {
     );
   },
   openSetting: (ctx: AppContext) => {
-    void import("../setting/setting").then(({ Setting }) => ctx.nav.push((route) => <Setting route={route} />));
+    void import("../setting/setting").then(({ Setting }) =>
+      ctx.nav.push((route) => <Setting route={route} />),
+    );
   },
 };
 

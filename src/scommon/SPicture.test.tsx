@@ -334,7 +334,7 @@ describe("single-shot capture screen state", () => {
     await state.onShutter();
     expect(camera.takeCalls).toBe(0);
     expect(closed).toEqual([]);
-    render(<>{state._buildBody()}</>);
+    render(state._buildBody());
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.getByTestId("capture-preview").childElementCount).toBe(0);
   });

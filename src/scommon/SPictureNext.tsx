@@ -1,10 +1,6 @@
 import type { ImageData } from "../page5/page5_Image";
 import { platform } from "../platform";
-import {
-  type CameraConnection,
-  type CameraDescription,
-  type CapturedPicture,
-} from "../platform/camera";
+import type { CameraConnection, CameraDescription, CapturedPicture } from "../platform/camera";
 import type { AppContext, Route } from "./nav";
 import { Common } from "./SCommon";
 import { type CaptureInitState, CaptureLayout, takeOnePicture } from "./SPicture";
