@@ -139,5 +139,15 @@ describe("navigator", () => {
     nav.back();
     expect(await b).toBeUndefined();
     expect(nav.depth).toBe(1);
+
+    // after a reload, entries left from the earlier run never count as the new top page's
+    await Promise.resolve();
+    const reloaded = new Navigator("root", history, { addEventListener: (_t, l) => listeners.push(l) });
+    listeners.splice(0, listeners.length - 1);
+    states.push({ ...(states[states.length - 1] as object), taxuPage: 1 });
+    const d = reloaded.push(() => "d");
+    states.pop();
+    for (const l of listeners) l();
+    expect(await d).toBeUndefined();
   });
 });

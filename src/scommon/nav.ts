@@ -69,11 +69,13 @@ export class Navigator {
 
   /** history.back() is asynchronous: a push made before it lands waits for it, or the new entry would be the one undone. */
   private readonly deferredPushes: number[] = [];
+  /** Marks this run's history entries: entries left from before a reload carry another. */
+  private readonly token = Math.random().toString(36).slice(2);
 
   private pushHistory(id: number): void {
     if (!this.history) return;
     if (this.ownBacks > 0) this.deferredPushes.push(id);
-    else this.history.pushState({ taxuPage: id }, "");
+    else this.history.pushState({ taxuNav: this.token, taxuPage: id }, "");
   }
 
   /** Closes the top page as the back control does. */
@@ -110,15 +112,17 @@ export class Navigator {
       this.ownBacks--;
       if (this.ownBacks === 0) {
         for (const id of this.deferredPushes.splice(0)) {
-          if (this.entries.some((e) => e.id === id)) this.history?.pushState({ taxuPage: id }, "");
+          if (this.entries.some((e) => e.id === id))
+            this.history?.pushState({ taxuNav: this.token, taxuPage: id }, "");
         }
       }
       return;
     }
     const top = this.entries[this.entries.length - 1];
     // Back from an entry above the top page (a scanner's own page) lands on the top page's entry.
-    const landed = (this.history?.state as { taxuPage?: number } | null | undefined)?.taxuPage;
-    if (top && top.id !== 0 && landed !== top.id) this.remove(top.id, undefined, false);
+    const landed = this.history?.state as { taxuNav?: string; taxuPage?: number } | null | undefined;
+    const onTopEntry = landed?.taxuNav === this.token && landed.taxuPage === top?.id;
+    if (top && top.id !== 0 && !onTopEntry) this.remove(top.id, undefined, false);
   }
 
   private changed(): void {
