@@ -200,6 +200,9 @@ async function main(): Promise<void> {
         `  curl                ${k.toFixed(0).padStart(6)} ms  ${rate(10 * MB, k)}  (process start included)`,
       );
       console.log(`  throughput ratio client / curl: ${(k / c).toFixed(2)}`);
+      console.log(
+        `RESULT upload: 10 MB through the client's upload code vs curl, throughput ratio ${(k / c).toFixed(2)}`,
+      );
     } else {
       console.log("  curl: not installed, line skipped (apt-get install -y curl)");
     }
@@ -220,6 +223,9 @@ async function main(): Promise<void> {
     console.log(`  picture server (stored, flushed)  ${o.toFixed(0).padStart(6)} ms  ${rate(250 * MB, o)}`);
     console.log(`  bare node:http sink (discarded)   ${b.toFixed(0).padStart(6)} ms  ${rate(250 * MB, b)}`);
     console.log(`  throughput ratio server / sink: ${(b / o).toFixed(2)}`);
+    console.log(
+      `RESULT server: 50 concurrent 5 MB uploads, stored and flushed vs a discarding sink, throughput ratio ${(b / o).toFixed(2)}`,
+    );
   } finally {
     picture.proc.kill();
     sink.proc.kill();

@@ -14,13 +14,21 @@ export function main(): void {
   createRoot(document.getElementById("root")!).render(<MyApp nav={nav} />);
 
   // Housekeeping after the first frame: none of it may delay the barcode screen.
-  setTimeout(() => {
+  afterFirstPaint(() => {
     void navigator.storage?.persist?.().catch(() => false);
     void removeOldPictures(platform().files, platform().clock).catch((e) =>
       console.warn("temp cleanup failed:", e),
     );
     void import("./sw").then((m) => m.registerServiceWorker(() => nav.depth === 1 && !isAppBusy()));
-  }, 0);
+  });
+}
+
+/** Runs once the browser has painted the first frame and has a moment to spare. */
+function afterFirstPaint(run: () => void): void {
+  requestAnimationFrame(() => {
+    const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200));
+    idle(run, { timeout: 2000 });
+  });
 }
 
 // A device out of space must say so wherever the failed write came from.
