@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import bwipjs from "bwip-js";
-import { decodePng, type Gray, placeOnFrame, type Symbology, toY4m } from "../e2e/barcode";
+import { BCID, decodePng, type Gray, placeOnFrame, type Symbology, toY4m } from "../e2e/barcode";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium";
 import { median, result } from "./common";
 import { type Condition, HARD_CONDITIONS } from "./decoder/frames";
@@ -31,15 +31,6 @@ const TEXT: Record<Symbology, string> = {
   Code128: "TX128-0005-A",
   QRCode: "TAXU-QR-2403-0006-INSPECTION",
   DataMatrix: "TAXU-DM-2403-0007",
-};
-const BCID: Record<Symbology, string> = {
-  PDF417: "pdf417",
-  Aztec: "azteccode",
-  Code39: "code39",
-  Code93: "code93",
-  Code128: "code128",
-  QRCode: "qrcode",
-  DataMatrix: "datamatrix",
 };
 
 /** Same look as the browser tests' codes; Code 93 with its two check characters, which readers require. */

@@ -6,7 +6,8 @@ import bwipjs from "bwip-js";
 
 export type Symbology = "PDF417" | "Aztec" | "Code39" | "Code93" | "Code128" | "QRCode" | "DataMatrix";
 
-const BCID: Record<Symbology, string> = {
+/** bwip-js names of the symbologies. */
+export const BCID: Record<Symbology, string> = {
   PDF417: "pdf417",
   Aztec: "azteccode",
   Code39: "code39",
