@@ -56,3 +56,31 @@ test("settings survive a reload and are sealed at rest", async ({ launch }) => {
   await page.evaluate(() => (window as unknown as W).taxu.Storage.deleteSetting!());
   expect(await page.evaluate(() => (window as unknown as W).taxu.Storage.getAddress!())).toBeUndefined();
 });
+
+test("pictures are written whole where file handles have no writable stream", async ({ launch }) => {
+  const page = await openHarness(launch);
+  await page.addInitScript(() => {
+    // as in browsers that offer only sync access handles in workers
+    delete (FileSystemFileHandle.prototype as unknown as Record<string, unknown>).createWritable;
+  });
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { taxuReady?: boolean }).taxuReady === true);
+  const result = await page.evaluate(async () => {
+    type Files = {
+      writeFile(p: string, b: Uint8Array): Promise<void>;
+      readFile(p: string): Promise<Uint8Array>;
+      listTemp(): Promise<{ name: string }[]>;
+    };
+    const files = (window as unknown as { taxu: { platform(): { files: Files } } }).taxu.platform().files;
+    const big = new Uint8Array(300_000).map((_, i) => i % 251);
+    await files.writeFile("/tmp/a.jpg", big);
+    await files.writeFile("/tmp/a.jpg", new Uint8Array([1, 2, 3]));
+    const back = await files.readFile("/tmp/a.jpg");
+    return {
+      hasStream: "createWritable" in FileSystemFileHandle.prototype,
+      back: [...back],
+      names: (await files.listTemp()).map((f) => f.name),
+    };
+  });
+  expect(result).toEqual({ hasStream: false, back: [1, 2, 3], names: ["a.jpg"] });
+});

@@ -49,6 +49,24 @@ function wrap(e: unknown, path: string): never {
   throw new FileError(`${path}: ${e instanceof Error ? e.message : String(e)}`);
 }
 
+/** Writes through a worker's sync access handle, where file handles cannot make a writable stream. */
+function writeInWorker(parts: string[], bytes: Uint8Array): Promise<void> {
+  const name = parts.pop()!;
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL("./opfs-write-worker.ts", import.meta.url), { type: "module" });
+    worker.onmessage = (e: MessageEvent<{ ok: boolean; name?: string; message?: string }>) => {
+      worker.terminate();
+      if (e.data.ok) resolve();
+      else reject(new DOMException(e.data.message ?? "write failed", e.data.name ?? "UnknownError"));
+    };
+    worker.onerror = (e) => {
+      worker.terminate();
+      reject(new Error(e.message));
+    };
+    worker.postMessage({ dir: parts, name, bytes });
+  });
+}
+
 /** Origin Private File System. */
 export class OpfsFileSystem implements FileSystem {
   private async dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -88,6 +106,10 @@ export class OpfsFileSystem implements FileSystem {
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     try {
       const h = await this.handle(path, true);
+      if (typeof h.createWritable !== "function") {
+        await writeInWorker(splitPath(path), bytes);
+        return;
+      }
       // A writable stream writes to a swap file and commits on close, so readers never see half a picture.
       const w = await h.createWritable();
       try {
