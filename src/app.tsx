@@ -72,12 +72,9 @@ export class MyHome {
   }
 }
 
-/** The navigator of the running app, for code that opens pages from outside a screen. */
-export let appNavigator: Navigator | undefined;
-
+/** The running app's stack, with the barcode screen at its root and the browser's back wired in. */
 export function createAppNavigator(): Navigator {
-  appNavigator = new Navigator(MyHome.build(), window.history, window);
-  return appNavigator;
+  return new Navigator(MyHome.build(), window.history, window);
 }
 
 /** Root application object: title, home, locale, the window's message bar and dialogs. */

@@ -41,3 +41,14 @@ export function installFakePlatform(parts: Partial<Platform> = {}): FakePlatform
   Storage._resetForTests();
   return p;
 }
+
+/** A promise settled from outside. */
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

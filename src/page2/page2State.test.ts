@@ -4,7 +4,7 @@ import type { CapturedPicture } from "../platform/camera";
 import type { Kind1Options, Kind2Options } from "../platform/scanner";
 import { messages } from "../scommon/messages";
 import { Navigator } from "../scommon/nav";
-import { type FakePlatform, installFakePlatform } from "../testing";
+import { deferred, type FakePlatform, installFakePlatform } from "../testing";
 import { _Page2State, MSG, type Page2Deps, symbologyList } from "./page2State";
 
 vi.mock("../scommon/messages", () => {
@@ -12,14 +12,6 @@ vi.mock("../scommon/messages", () => {
   return { messages: { shown, show: (text: string, kind: string) => shown.push({ text, kind }) } };
 });
 const shown = (messages as unknown as { shown: { text: string; kind: string }[] }).shown;
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 interface Harness {
   p: FakePlatform;

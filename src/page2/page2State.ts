@@ -57,6 +57,11 @@ export function symbologyList(): BarcodeFormat[] {
   return list;
 }
 
+/** Whether one of the non-empty patterns occurs in the text (empty pieces never match). */
+function containsAny(text: string, patterns: readonly string[] | undefined): boolean {
+  return (patterns ?? []).some((p) => p !== "" && text.includes(p));
+}
+
 export class _Page2State extends ScreenState {
   imagePath = "";
   imageWidth = 0;
@@ -144,15 +149,10 @@ export class _Page2State extends ScreenState {
     };
     if (GLOBAL.CHARLENGTH !== 0n && len !== GLOBAL.CHARLENGTH) warn(MSG.exactLength);
     if (GLOBAL.CHARLENGTHMORE !== 0n && len < GLOBAL.CHARLENGTHMORE) warn(MSG.minLength);
-    if (GLOBAL.CHARPATTERN.trim() !== "") {
-      const hit = (this.patternListInclude ?? []).some((p) => p !== "" && upper.includes(p));
-      if (!hit) warn(MSG.include);
-    }
+    if (GLOBAL.CHARPATTERN.trim() !== "" && !containsAny(upper, this.patternListInclude)) warn(MSG.include);
     if (GLOBAL.CHARLENGTHLESS !== 0n && len > GLOBAL.CHARLENGTHLESS) warn(MSG.maxLength);
-    if (GLOBAL.CHARPATTERNEXCEPT.trim() !== "") {
-      const hit = (this.patternListExclude ?? []).some((p) => p !== "" && upper.includes(p));
-      if (hit) warn(MSG.exclude);
-    }
+    if (GLOBAL.CHARPATTERNEXCEPT.trim() !== "" && containsAny(upper, this.patternListExclude))
+      warn(MSG.exclude);
 
     if (!this.mounted || !accepted || scanned === "-1" || scanned === "") return;
     await this.newBarcode(scanned);

@@ -1,14 +1,11 @@
 // Fakes for the settings tests: a recording in-memory store and a camera list we control.
-import { installPlatform, type Platform } from "../platform";
-import type { CameraComponent, CameraDescription } from "../platform/camera";
-import { FakeClock } from "../platform/clock";
+import type { CameraDescription } from "../platform/camera";
+import { fakeCameraDescription } from "../platform/camera-fake";
 import { StaticRuntimeConfig } from "../platform/config";
-import { RecordingConsole } from "../platform/console";
-import { MemoryFileSystem } from "../platform/files";
-import type { HttpClient } from "../platform/http";
-import type { BarcodeScanners } from "../platform/scanner";
 import { MemorySecureStore } from "../platform/store";
-import { Storage } from "../scommon/storage";
+import { installFakePlatform } from "../testing";
+
+export { deferred } from "../testing";
 
 /** Remembers the order of writes; `failWrites` makes a write of that key fail. */
 export class RecordingStore extends MemorySecureStore {
@@ -21,42 +18,21 @@ export class RecordingStore extends MemorySecureStore {
   }
 }
 
-export function camera(name: string, lensDirection: CameraDescription["lensDirection"] = "back") {
-  return { name, label: name, lensDirection, deviceId: `dev-${name}` } satisfies CameraDescription;
-}
-
-const unused = (what: string) => () => {
-  throw new Error(`${what} is not part of this test`);
-};
+export const camera = fakeCameraDescription;
 
 export function installSettingsPlatform(cameras: () => Promise<CameraDescription[]> = async () => []) {
   const store = new RecordingStore();
-  const cam: CameraComponent = { availableCameras: () => cameras(), open: unused("camera open") };
-  const p: Platform = {
+  const platform = installFakePlatform({
     createSecureStore: () => store,
-    files: new MemoryFileSystem(),
-    http: { postMultipart: unused("http"), get: unused("http") } as unknown as HttpClient,
-    clock: new FakeClock(Date.UTC(2024, 2, 5)),
-    console: new RecordingConsole(),
     config: new StaticRuntimeConfig(undefined),
-    camera: cam,
-    picker: { pickImage: unused("picker") },
-    scanners: { scanKind1: unused("scanner"), scanKind2: unused("scanner") } as unknown as BarcodeScanners,
-  };
-  installPlatform(p);
-  Storage._resetForTests();
-  return { store, platform: p };
-}
-
-/** A promise settled from outside. */
-export function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
+    camera: {
+      availableCameras: () => cameras(),
+      open: () => {
+        throw new Error("camera open is not part of this test");
+      },
+    },
   });
-  return { promise, resolve, reject };
+  return { store, platform };
 }
 
 export const flush = () => new Promise<void>((r) => setTimeout(r, 0));
