@@ -2,7 +2,7 @@ import { GLOBAL } from "../global";
 import { platform } from "../platform";
 import type { CapturedPicture } from "../platform/camera";
 import type { BarcodeFormat } from "../platform/scanner";
-import { escapeSegment, localFileName, pictureFileName } from "../scommon/names";
+import { localPathOf, pictureFileName, serverUrlOf } from "../scommon/names";
 import type { AppContext } from "../scommon/nav";
 import { Common } from "../scommon/SCommon";
 import { ScreenState } from "../scommon/screen";
@@ -175,11 +175,11 @@ export class _Page2State extends ScreenState {
   async getFileName(barcode = this.barcode): Promise<void> {
     const name = pictureFileName(platform().clock.today(), barcode);
     this.fileName = name;
-    this.serverUrl = `${GLOBAL.FILESURL}/${escapeSegment(name)}`;
+    this.serverUrl = serverUrlOf(name);
     const dir = await platform().files.tempDir();
     // a newer derivation may have run meanwhile; keep the three names of one barcode together
     if (this.fileName !== name) return;
-    this.localPath = `${dir}/${localFileName(name)}`;
+    this.localPath = localPathOf(dir, name);
     await this._deleteFile();
   }
 

@@ -1,6 +1,5 @@
-import { GLOBAL } from "../global";
 import { platform } from "../platform";
-import { escapeSegment, localFileName, pictureFileName } from "../scommon/names";
+import { localPathOf, pictureFileName, serverUrlOf } from "../scommon/names";
 import { downloadFile } from "../scommon/net";
 import { SFile } from "../scommon/SFile";
 
@@ -43,10 +42,10 @@ export class ImageData {
   async getFileName(): Promise<void> {
     const p = platform();
     this.fileName = pictureFileName(p.clock.today(), this.barcode, this.seq);
-    this.serverUrl = `${GLOBAL.FILESURL}/${escapeSegment(this.fileName)}`;
+    this.serverUrl = serverUrlOf(this.fileName);
     this.localPath = "";
     const dir = await p.files.tempDir();
-    this.localPath = `${dir}/${localFileName(this.fileName)}`;
+    this.localPath = localPathOf(dir, this.fileName);
   }
 
   /** True when the local copy was deleted; false on any failure (usually: there was none). */
@@ -63,11 +62,7 @@ export class ImageData {
   /** Fetches serverUrl into localPath: "OK", "Error code: N" or the failure's text. */
   async downloadFile(): Promise<string> {
     if (this.localPath === "") return "no temporary directory";
-    try {
-      return await downloadFile(this.serverUrl, this.localPath);
-    } catch (e) {
-      return e instanceof Error ? e.message : String(e);
-    }
+    return downloadFile(this.serverUrl, this.localPath);
   }
 
   /** Brings the slot up to date with the server when the screen opens: "EXIST" when it holds the picture, else "". */
