@@ -12,7 +12,7 @@ import { escapeSegment } from "../src/scommon/names";
 import { keyMatches } from "./app";
 import { resolveUploadKey } from "./config";
 import { encodeName } from "./names";
-import { INCOMING_DIR } from "./store";
+import { INCOMING_DIR } from "./store/folder";
 import {
   eventually,
   filePart,

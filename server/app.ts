@@ -1,5 +1,4 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import { open } from "node:fs/promises";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
@@ -9,8 +8,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import type { ServerConfig } from "./config";
-import { nameProblem } from "./names";
-import { PictureStore, type Received } from "./store";
+import { type PictureStore, StoreError, storeFor } from "./store";
 
 /** Builds the picture server without listening, so tests can run it on port 0. */
 export interface BuildOptions {
@@ -18,6 +16,8 @@ export interface BuildOptions {
   mounts?: { prefix: string; root: string }[];
   /** Log lines (JSON, one a line) to this stream at this level; none unless given. */
   logger?: { level?: string; stream?: NodeJS.WritableStream };
+  /** The picture store; by default the one the configuration chooses. */
+  store?: PictureStore;
 }
 
 export const UPLOAD_PATH = "/FileUpload.aspx";
@@ -55,7 +55,7 @@ function answer(reply: FastifyReply, status: number, text: string, close = false
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const store = new PictureStore(config.dataDir);
+  const store = options.store ?? storeFor(config);
   await store.init();
 
   const app = Fastify({
@@ -141,15 +141,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       },
       async (req, reply) => {
         const name = req.headers.file_guid;
-        const problem = typeof name === "string" ? nameProblem(name) : "missing file_guid";
+        const problem = typeof name === "string" ? store.nameProblem(name) : "missing file_guid";
         if (problem !== undefined || typeof name !== "string")
           return answer(reply, 400, problem ?? "bad name");
         if (!req.isMultipart()) return answer(reply, 400, "expected multipart/form-data");
         const declared = Number(req.headers["content-length"]);
         if (declared > config.maxUploadBytes + FRAMING_BYTES) return answer(reply, 413, "Too large", true);
 
-        let received: Received | undefined;
-        try {
+        // The store keeps the picture only if this ends normally, which is after the whole body
+        // has been read and found to hold exactly one file part.
+        async function* onlyFile(): AsyncGenerator<Buffer> {
           const parts = req.parts({
             limits: {
               fileSize: config.maxUploadBytes,
@@ -161,24 +162,39 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
               headerPairs: 20,
             },
           });
+          let seen = false;
           for await (const part of parts) {
-            if (part.type !== "file" || part.fieldname !== "file" || received) {
+            if (part.type !== "file" || part.fieldname !== "file" || seen) {
               throw new UploadError(400, "expected exactly one file part named file");
             }
-            received = await store.receive(part.file);
+            seen = true;
+            yield* part.file;
             if (part.file.truncated) throw new UploadError(413, "Too large");
           }
-          if (!received) throw new UploadError(400, "expected exactly one file part named file");
-          await received.commit(name);
+          if (!seen) throw new UploadError(400, "expected exactly one file part named file");
+        }
+        // The parser's own complaints about the framing (no boundary, say) carry no code.
+        async function* body(): AsyncGenerator<Buffer> {
+          try {
+            yield* onlyFile();
+          } catch (e) {
+            const err = e as NodeJS.ErrnoException;
+            if (e instanceof UploadError || err.code !== undefined || err.syscall !== undefined) throw e;
+            throw new UploadError(400, "bad multipart body");
+          }
+        }
+        let stored: { bytes: number };
+        try {
+          stored = await store.put(name, body());
         } catch (e) {
-          await received?.discard();
           if (e instanceof UploadError) {
             // A refused shape leaves a part unread; an oversize file is drained by the parser.
             return answer(reply, e.status, e.message, e.status === 400);
           }
+          if (e instanceof StoreError && e.kind === "name") return answer(reply, 400, e.message, true);
           const err = e as NodeJS.ErrnoException;
           // The server's own disk failing (full, read-only) is not the client's fault.
-          if (err.syscall !== undefined) {
+          if (err.syscall !== undefined || e instanceof StoreError) {
             req.log.error({ err, name }, "upload could not be stored");
             return answer(reply, 500, "Error", true);
           }
@@ -193,38 +209,26 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           req.log.error({ err, name }, "upload failed");
           return answer(reply, 500, "Error", true);
         }
-        req.log.info({ name, bytes: received.bytes }, "picture stored");
+        req.log.info({ name, bytes: stored.bytes }, "picture stored");
         return answer(reply, 200, "OK");
       },
     );
   });
 
   app.get<{ Params: { name: string } }>("/files/:name", async (req, reply) => {
-    const file = store.pathOf(req.params.name);
-    if (file === undefined) return answer(reply, 404, "Not Found");
-    let fh: Awaited<ReturnType<typeof open>>;
-    try {
-      fh = await open(file, "r");
-    } catch {
-      return answer(reply, 404, "Not Found");
-    }
-    try {
-      const st = await fh.stat();
-      if (!st.isFile()) {
-        await fh.close();
-        return answer(reply, 404, "Not Found");
-      }
-      reply.headers({
-        "content-type": "image/jpeg",
-        "content-length": st.size,
-        "cache-control": "no-store",
-        "x-content-type-options": "nosniff",
-      });
-      return reply.send(fh.createReadStream());
-    } catch (e) {
-      await fh.close().catch(() => {});
-      throw e;
-    }
+    const picture = await store.open(req.params.name);
+    if (picture === undefined) return answer(reply, 404, "Not Found");
+    reply.headers({
+      "content-type": "image/jpeg",
+      "content-length": picture.size,
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+    });
+    return reply.send(picture.stream);
+  });
+
+  app.addHook("onClose", async () => {
+    await store.close();
   });
 
   for (const m of options.mounts ?? []) {

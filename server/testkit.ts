@@ -8,7 +8,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { type BuildOptions, buildApp } from "./app";
 import type { ServerConfig } from "./config";
-import { INCOMING_DIR } from "./store";
+import { INCOMING_DIR } from "./store/folder";
 
 export const KEY = "TEST-KEY-0123456789!";
 

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { type FileHandle, mkdir, open, readdir, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
-import { encodeName } from "./names";
+import { decodeName, encodeName, nameProblem } from "../names";
+import type { OpenedPicture, PictureEntry, PictureStore } from "./types";
 
 /** Uploads still arriving live here, on the same file system as the pictures so a rename is atomic. */
 export const INCOMING_DIR = ".incoming";
@@ -20,19 +21,13 @@ async function writeAll(fh: FileHandle, chunks: Buffer[], length: number): Promi
   }
 }
 
-/** A received upload waiting in the incoming folder; commit it under a name, or discard it. */
-export interface Received {
-  bytes: number;
-  commit(name: string): Promise<void>;
-  discard(): Promise<void>;
-}
-
 /**
  * The data folder: one flat file per picture, named by encodeName. A picture appears under
  * its name only complete and flushed; replacing one is a rename, so readers see the old
  * picture or the new one, never a mix.
  */
-export class PictureStore {
+export class FolderStore implements PictureStore {
+  readonly kind = "folder";
   readonly incoming: string;
 
   constructor(readonly dir: string) {
@@ -62,8 +57,14 @@ export class PictureStore {
     return p;
   }
 
-  /** Writes the stream to a fresh file in the incoming folder and flushes it to disk. */
-  async receive(source: AsyncIterable<Buffer>): Promise<Received> {
+  nameProblem(name: string): string | undefined {
+    return nameProblem(name) ?? (this.pathOf(name) === undefined ? "name cannot be stored" : undefined);
+  }
+
+  /** Writes the stream to a fresh file in the incoming folder, flushes it, then renames it into place. */
+  async put(name: string, source: AsyncIterable<Uint8Array>): Promise<{ bytes: number }> {
+    const target = this.pathOf(name);
+    if (target === undefined) throw new Error("name cannot be stored");
     const tmp = path.join(this.incoming, `${Date.now()}-${randomBytes(8).toString("hex")}.part`);
     let fh: FileHandle | undefined = await open(tmp, "wx", 0o644);
     let bytes = 0;
@@ -73,9 +74,10 @@ export class PictureStore {
       let batch: Buffer[] = [];
       let batched = 0;
       for await (const chunk of source) {
-        batch.push(chunk);
-        batched += chunk.length;
-        bytes += chunk.length;
+        const b = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length);
+        batch.push(b);
+        batched += b.length;
+        bytes += b.length;
         if (batched >= WRITE_BATCH) {
           await writeAll(fh, batch, batched);
           batch = [];
@@ -86,34 +88,57 @@ export class PictureStore {
       await fh.sync();
       await fh.close();
       fh = undefined;
+      await rename(tmp, target);
     } catch (e) {
       await fh?.close().catch(() => {});
       await unlink(tmp).catch(() => {});
       throw e;
     }
-    let done = false;
-    return {
-      bytes,
-      commit: async (name: string) => {
-        const target = this.pathOf(name);
-        if (target === undefined) throw new Error("name cannot be stored");
-        try {
-          await rename(tmp, target);
-        } catch (e) {
-          await unlink(tmp).catch(() => {});
-          throw e;
-        } finally {
-          done = true;
-        }
-        await this.syncDir();
-      },
-      discard: async () => {
-        if (done) return;
-        done = true;
-        await unlink(tmp).catch(() => {});
-      },
-    };
+    await this.syncDir();
+    return { bytes };
   }
+
+  async open(name: string): Promise<OpenedPicture | undefined> {
+    const file = this.pathOf(name);
+    if (file === undefined) return undefined;
+    let fh: FileHandle;
+    try {
+      fh = await open(file, "r");
+    } catch {
+      return undefined;
+    }
+    try {
+      // The handle holds the version that was current when it opened, even if it is replaced now.
+      const st = await fh.stat();
+      if (!st.isFile()) {
+        await fh.close();
+        return undefined;
+      }
+      return { size: st.size, modified: st.mtime, stream: fh.createReadStream() };
+    } catch (e) {
+      await fh.close().catch(() => {});
+      throw e;
+    }
+  }
+
+  async *list(prefix: string): AsyncIterable<PictureEntry> {
+    const names: string[] = [];
+    for (const stored of await readdir(this.dir)) {
+      const name = decodeName(stored);
+      if (name?.startsWith(prefix)) names.push(name);
+    }
+    names.sort();
+    for (const name of names) {
+      try {
+        const st = await stat(path.join(this.dir, encodeName(name) as string));
+        if (st.isFile()) yield { name, size: st.size, modified: st.mtime };
+      } catch {
+        // removed since the listing
+      }
+    }
+  }
+
+  async close(): Promise<void> {}
 
   /** Makes the rename itself durable; not every platform can open a folder for this. */
   private async syncDir(): Promise<void> {

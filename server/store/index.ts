@@ -1,0 +1,10 @@
+import type { ServerConfig } from "../config";
+import { FolderStore } from "./folder";
+import type { PictureStore } from "./types";
+
+export * from "./types";
+
+/** The store an installation's settings choose; the local data folder unless told otherwise. */
+export function storeFor(config: ServerConfig): PictureStore {
+  return new FolderStore(config.dataDir);
+}

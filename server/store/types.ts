@@ -1,0 +1,68 @@
+import type { Readable } from "node:stream";
+
+/** A picture as the routes see it: the newest version under its name. */
+export interface PictureEntry {
+  name: string;
+  size: number;
+  /** When this version was stored. */
+  modified: Date;
+}
+
+/** A previous version kept when a picture was replaced; newest first in a listing. */
+export interface PictureVersion {
+  /** Opaque to the routes; meaningful only to the store that listed it. */
+  id: string;
+  size: number;
+  /** When this version was stored (not when it was replaced). */
+  modified: Date;
+}
+
+/** An opened picture; the stream must be consumed or destroyed. */
+export interface OpenedPicture {
+  size: number;
+  modified: Date;
+  stream: Readable;
+}
+
+export type StoreFailure =
+  /** The name cannot be stored here (the client's fault): 400. */
+  | "name"
+  /** Out of space or quota: 507. */
+  | "full"
+  /** The backing store cannot be reached or refused us: 502/503. */
+  | "unavailable";
+
+/** A failure the routes answer by kind; anything else is a server error. */
+export class StoreError extends Error {
+  constructor(
+    readonly kind: StoreFailure,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/**
+ * Where pictures live. A picture appears under its name whole or not at all: `put` makes it
+ * visible only when `source` ends normally; if `source` throws (a cut-off or refused body),
+ * nothing is stored and nothing partial is left behind, and the error is rethrown as it came.
+ * Readers opening a name while it is replaced get the old picture or the new one, whole.
+ */
+export interface PictureStore {
+  /** For log lines and start-up messages: "folder", "s3", ... */
+  readonly kind: string;
+  /** Prepares the store; fails with a clear message when it cannot be used at all. */
+  init(): Promise<void>;
+  /** Why no picture can bear this name here, or undefined when it can. */
+  nameProblem(name: string): string | undefined;
+  put(name: string, source: AsyncIterable<Uint8Array>): Promise<{ bytes: number }>;
+  /** The newest picture under the name; undefined when there is none. */
+  open(name: string): Promise<OpenedPicture | undefined>;
+  /** Every stored picture whose name starts with the prefix (newest versions only), in name order. */
+  list?(prefix: string): AsyncIterable<PictureEntry>;
+  /** Previous versions kept of a name, newest first. */
+  versions?(name: string): Promise<PictureVersion[]>;
+  openVersion?(name: string, id: string): Promise<OpenedPicture | undefined>;
+  close(): Promise<void>;
+}
