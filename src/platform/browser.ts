@@ -4,6 +4,8 @@ import { systemClock } from "./clock";
 import { FetchedRuntimeConfig } from "./config";
 import { browserConsole } from "./console";
 import { OpfsFileSystem } from "./files";
+import { ChosenFileSystem, chooseFileSystem } from "./files-choice";
+import { IdbFileSystem } from "./files-idb";
 import { FetchHttpClient } from "./http";
 import type { ImagePicker } from "./picker";
 import type { BarcodeScanners } from "./scanner";
@@ -75,10 +77,20 @@ const scanners: BarcodeScanners = {
   },
 };
 
+/** The private file system where the browser has one that works, else pictures kept in IndexedDB. */
+function browserFiles(): ChosenFileSystem {
+  return new ChosenFileSystem(() =>
+    chooseFileSystem(
+      typeof navigator.storage?.getDirectory === "function" ? new OpfsFileSystem() : undefined,
+      new IdbFileSystem(),
+    ),
+  );
+}
+
 export function browserPlatform(): Platform {
   return {
     createSecureStore: () => new IdbSecureStore(),
-    files: new OpfsFileSystem(),
+    files: browserFiles(),
     http: new FetchHttpClient(),
     clock: systemClock,
     console: browserConsole,
