@@ -10,6 +10,8 @@ export interface LaunchOptions {
   viewport?: { width: number; height: number };
   /** Let the offline service worker run (blocked by default so page.route sees every request). */
   serviceWorkers?: boolean;
+  /** Script run in every page before the app's own, e.g. to take a browser facility away. */
+  initScript?: string;
 }
 
 interface Fixtures {
@@ -39,6 +41,7 @@ export const test = base.extend<Fixtures>({
         locale: "en-US",
         serviceWorkers: opts.serviceWorkers ? "allow" : "block",
       });
+      if (opts.initScript) await context.addInitScript(opts.initScript);
       const page = await context.newPage();
       page.on("pageerror", (e) => console.error("pageerror:", e.message));
       await page.goto(new URL(opts.path ?? "", server.url).href);
