@@ -302,6 +302,54 @@ describe("picture server", () => {
     expect(jobs.map((j) => j.hash)).toContain(final);
     expect(await incomingFiles(s.dataDir)).toEqual([]);
   });
+
+  it("a reader during a replacement gets the old picture or the new one, whole", async () => {
+    const old = randomBytes(600 * 1024);
+    const next = randomBytes(700 * 1024);
+    await upload(s.origin, "swap.jpg", [filePart(old)]);
+
+    // A reader that has its first bytes before the replacement starts and the rest after it ended.
+    const slow = await new Promise<http.IncomingMessage>((resolve, reject) =>
+      http.get(`${s.origin}/files/swap.jpg`, { agent: false }, resolve).on("error", reject),
+    );
+    slow.pause();
+
+    const body = multipart([filePart(next)]);
+    const half = Buffer.concat(body.chunks).subarray(0, Math.floor(body.length / 2));
+    const rest = Buffer.concat(body.chunks).subarray(half.length);
+    let answered: (a: { status: number; text: string }) => void = () => {};
+    const answer = new Promise<{ status: number; text: string }>((r) => (answered = r));
+    const up = http.request(`${s.origin}/FileUpload.aspx`, {
+      method: "POST",
+      agent: false,
+      headers: {
+        "content-type": body.contentType,
+        "content-length": body.length,
+        upload_key: KEY,
+        file_guid: "swap.jpg",
+      },
+    });
+    up.on("response", (res) => {
+      let text = "";
+      res.on("data", (c: Buffer) => (text += c));
+      res.on("end", () => answered({ status: res.statusCode ?? 0, text }));
+    });
+    up.write(half);
+    // Half of the new picture has reached the server's disk: a reader now still gets the old one.
+    await eventually(async () => (await incomingFiles(s.dataDir)).length > 0, 3000, "the upload to start");
+    expect(sha((await fetchPicture("swap.jpg")).body)).toBe(sha(old));
+
+    up.end(rest);
+    expect(await answer).toEqual({ status: 200, text: "OK" });
+    expect(sha((await fetchPicture("swap.jpg")).body)).toBe(sha(next));
+
+    const got: Buffer[] = [];
+    slow.on("data", (c: Buffer) => got.push(c));
+    const ended = new Promise((r) => slow.on("end", r));
+    slow.resume();
+    await ended;
+    expect(sha(Buffer.concat(got))).toBe(sha(old));
+  });
 });
 
 describe("what is never served", () => {

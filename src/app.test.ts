@@ -74,6 +74,26 @@ describe("start-up load", () => {
     expect(GLOBAL.CHARLENGTHMORE).toBe(5n);
   });
 
+  it("gives each stored number to its own field", async () => {
+    const stored = {
+      RESOLUTIONPRESET: "4",
+      CHARLENGTH: "13",
+      CHARLENGTHMORE: "5",
+      CHARLENGTHLESS: "20",
+      CAMERAINDEX: "2",
+    };
+    for (const [key, text] of Object.entries(stored)) p.store.data.set(key, text);
+    await MyHome._getEnvironment();
+    const { RESOLUTIONPRESET, CHARLENGTH, CHARLENGTHMORE, CHARLENGTHLESS, CAMERAINDEX } = GLOBAL;
+    expect({ RESOLUTIONPRESET, CHARLENGTH, CHARLENGTHMORE, CHARLENGTHLESS, CAMERAINDEX }).toEqual({
+      RESOLUTIONPRESET: 4n,
+      CHARLENGTH: 13n,
+      CHARLENGTHMORE: 5n,
+      CHARLENGTHLESS: 20n,
+      CAMERAINDEX: 2n,
+    });
+  });
+
   it("uses the address exactly as stored in both derived addresses", async () => {
     p.store.data.set("ADDRESS", " http://h:1/ ");
     p.store.data.set("SCANNERTYPE", "3");

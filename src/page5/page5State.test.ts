@@ -223,6 +223,30 @@ describe("send and result", () => {
     await s.idle();
     expect(headers(s)).toEqual(SLOT_NAMES.map((n) => ["blue", n]));
   });
+
+  it("every check asks the server again: a picture it no longer holds, or a failed fetch, is red", async () => {
+    for (const n of [1, 2, 3, 4]) server.stored.set(name(n), new Uint8Array([n]));
+    const s = await opened();
+    s.pressResult();
+    await s.idle();
+    expect(headers(s)).toEqual(SLOT_NAMES.map((n) => ["blue", n]));
+
+    // The local copies fetched at the start stay on the device; they are no proof.
+    server.stored.delete(name(2));
+    s.pressResult();
+    await s.idle();
+    expect(headers(s)).toEqual([
+      ["blue", "기준측장변"],
+      ["red", "기준측단변(NG)"],
+      ["blue", "반대측장변"],
+      ["blue", "반대측단변"],
+    ]);
+
+    server.offline = true;
+    s.pressResult();
+    await s.idle();
+    expect(headers(s)).toEqual(SLOT_NAMES.map((n) => ["red", `${n}(NG)`]));
+  });
 });
 
 describe("overlapping presses", () => {

@@ -71,3 +71,23 @@ describe("IdbSecureStore", () => {
     expect(await s.read("ADDRESS")).toBe("again");
   });
 });
+
+describe("IdbSecureStore sealing", () => {
+  it("gives every write its own IV, so the same value never seals to the same bytes", async () => {
+    const s = new IdbSecureStore(`t${Math.random()}`);
+    const { get, createStore } = await import("idb-keyval");
+    // biome-ignore lint/suspicious/noExplicitAny: reaching into the private store for the test
+    const values = (s as any).values as ReturnType<typeof createStore>;
+    const sealed: { iv: Uint8Array; data: ArrayBuffer }[] = [];
+    for (const key of ["ADDRESS", "ADDRESS", "PORT"]) {
+      await s.write(key, "http://same-host/");
+      sealed.push((await get(key, values)) as (typeof sealed)[number]);
+    }
+    const hex = (b: ArrayBuffer | Uint8Array) =>
+      Array.from(new Uint8Array(b), (x) => x.toString(16)).join(",");
+    expect(new Set(sealed.map((r) => hex(r.iv))).size).toBe(3);
+    expect(new Set(sealed.map((r) => hex(r.data))).size).toBe(3);
+    expect(sealed.every((r) => r.iv.length === 12)).toBe(true);
+    expect(await s.read("ADDRESS")).toBe("http://same-host/");
+  });
+});

@@ -382,3 +382,17 @@ describe("reset", () => {
     expect(s.futureCameraList?.snapshot.state).toBe("pending");
   });
 });
+
+describe("save and start again", () => {
+  it("a minimum and a maximum come back each in its own field", async () => {
+    const s = new _SettingState(ctx);
+    s.addressText.text = "http://srv";
+    s.charLengthText.text = "";
+    s.charLengthMoreText.text = "5";
+    s.charLengthLessText.text = "20";
+    await s._saveData();
+    GLOBAL.resetToDefaults();
+    await MyHome._getEnvironment();
+    expect([GLOBAL.CHARLENGTH, GLOBAL.CHARLENGTHMORE, GLOBAL.CHARLENGTHLESS]).toEqual([0n, 5n, 20n]);
+  });
+});
