@@ -14,7 +14,13 @@ import bwipjs from "bwip-js";
 import { BCID, decodePng, type Gray, placeOnFrame, type Symbology, toY4m } from "../e2e/barcode";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium";
 import { median, result } from "./common";
-import { type Condition, HARD_CONDITIONS } from "./decoder/frames";
+import {
+  type Condition,
+  EVALUATION_CONDITIONS,
+  HARD_CONDITIONS,
+  type HardSet,
+  hardSet,
+} from "./decoder/frames";
 import type { Timed } from "./decoder/page";
 import { buildPages, serve } from "./decoder/serve";
 
@@ -151,15 +157,14 @@ async function perFrameDecode(page: Page): Promise<void> {
   result("decoder per 1080p frame, pipeline/bare (goal <= 1.2)", summary.join(", "));
 }
 
-async function hardFrames(page: Page): Promise<void> {
+async function hardFrames(page: Page, set: HardSet): Promise<void> {
   console.log(
-    "\n2. Hard frames: our search (each code held still for up to %d frames) vs tryHarder on every frame",
+    "\n2. Hard frames, %s set: our search (each code held still for up to %d frames) vs tryHarder on every frame",
+    set,
     STREAM_FRAMES,
   );
-  const list: FrameSpec[] = [];
-  for (const condition of HARD_CONDITIONS) {
-    for (const code of SYMBOLOGIES) for (const seed of [101, 211]) list.push({ code, condition, seed });
-  }
+  const list: FrameSpec[] = hardSet(set, SYMBOLOGIES);
+  const conditions = set === "tuning" ? HARD_CONDITIONS : EVALUATION_CONDITIONS;
   await call(page, "makeFrames", list);
   const rounds = Math.max(1, Math.min(ROUNDS, 2));
   const ours: { text: string | null; frames: number; ms: number }[][] = [];
@@ -181,7 +186,7 @@ async function hardFrames(page: Page): Promise<void> {
     "tryHarder: read, ms/frame",
   );
   const rows: [string, number[]][] = [
-    ...HARD_CONDITIONS.map(
+    ...conditions.map(
       (c) =>
         [c, list.map((s, i) => (s.condition === c ? i : -1)).filter((i) => i >= 0)] as [string, number[]],
     ),
@@ -215,7 +220,7 @@ async function hardFrames(page: Page): Promise<void> {
         ratio(mean(both.map((i) => o[i]!.ms)), mean(both.map((i) => h[i]!.ms))),
       );
       result(
-        "decoder hard frames, ours vs tryHarder on every frame",
+        `decoder hard frames (${set} set), ours vs tryHarder on every frame`,
         `read ${oRead.length}/${idx.length} vs ${hRead.length}/${idx.length}, time per frame ${ratio(perFrameOurs, perFrameH)}`,
       );
     }
@@ -283,8 +288,21 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
     try {
       const page = await openBenchPage(browser, server.url);
+      if (process.env.DUMP) {
+        const fs = await import("node:fs/promises");
+        await fs.mkdir(process.env.DUMP, { recursive: true });
+        for (const f of [...hardSet("evaluation", SYMBOLOGIES)]) {
+          const b64 = await call<string>(page, "jpeg", f, 0.85, true);
+          await fs.writeFile(
+            path.join(process.env.DUMP, `${f.condition}-${f.code}.png`),
+            Buffer.from(b64, "base64"),
+          );
+        }
+        return;
+      }
       await perFrameDecode(page);
-      await hardFrames(page);
+      await hardFrames(page, "tuning");
+      await hardFrames(page, "evaluation");
     } finally {
       await browser.close();
     }

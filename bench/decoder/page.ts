@@ -12,7 +12,7 @@ import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { WorkerDecoder } from "../../src/platform/scanner/decoder";
 import { FAST } from "../../src/platform/scanner/schedule";
 import { FrameSearch } from "../../src/platform/scanner/search";
-import { type Condition, type GrayCode, makeFrame } from "./frames";
+import { type FrameSpec, frameJpeg, type GrayCode, renderFrame } from "./frames";
 
 const FORMATS = ["PDF417", "Aztec", "Code39", "Code93", "Code128", "QRCode", "DataMatrix"];
 
@@ -69,10 +69,27 @@ const api = {
     codes.set(key, { width, height, data: fromBase64(b64) });
   },
 
-  makeFrames(list: { code?: string; condition: Condition; seed: number }[]): number {
+  async makeFrames(list: FrameSpec[]): Promise<number> {
     frames.length = 0;
-    for (const f of list) frames.push(makeFrame(f.code ? codes.get(f.code) : undefined, f.condition, f.seed));
+    for (const f of list)
+      frames.push(await renderFrame(f.code ? codes.get(f.code) : undefined, f.condition, f.seed));
     return frames.length;
+  },
+
+  /** One frame as a JPEG (or, half size, a PNG), base64, for looking at the sets. */
+  async jpeg(f: FrameSpec, quality = 0.92, png = false): Promise<string> {
+    const code = f.code ? codes.get(f.code) : undefined;
+    let blob = await frameJpeg(code, f.condition, f.seed, quality);
+    if (png) {
+      const c = new OffscreenCanvas(960, 540);
+      c.getContext("2d")!.drawImage(await createImageBitmap(blob), 0, 0, 960, 540);
+      blob = await c.convertToBlob({ type: "image/png" });
+    }
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let bin = "";
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(bin);
   },
 
   /** One readBarcodes call per frame, on its pixels in memory. */
