@@ -35,6 +35,8 @@ export function installFakePlatform(parts: Partial<Platform> = {}): FakePlatform
     camera: { availableCameras: unused("camera"), open: unused("camera") } as CameraComponent,
     picker: { pickImage: unused("picker") },
     scanners: { scanKind1: unused("scanner"), scanKind2: unused("scanner") } as BarcodeScanners,
+    // label photos in unit tests show no readable code unless a test says otherwise
+    still: { read: async () => [] },
     ...parts,
   } as FakePlatform;
   installPlatform(p);

@@ -98,13 +98,19 @@ export function Page2({ deps = page2Deps }: { deps?: Page2Deps }) {
   );
 }
 
-/** The label photo's tile: tap retakes, double tap views, long press does nothing. */
+/**
+ * The label photo's tile: tap retakes, double tap views, long press does nothing. A photo showing
+ * another barcode than the scanned one gets a red frame and a mark until the next photo.
+ */
 function _showImage(state: _Page2State) {
+  const check = state.labelCheck;
+  const mismatch = check.kind === "mismatch";
   return (
     <div
-      className="page2-tile"
+      className={`page2-tile${mismatch ? " label-mismatch" : ""}`}
       style={{ width: state.imageWidth, height: state.imageHeight }}
       data-testid="barcode-tile"
+      data-label-check={check.kind}
     >
       {cloneElement(
         new SPicture().showPicture(
@@ -115,6 +121,11 @@ function _showImage(state: _Page2State) {
           { message: "사진없음" },
         ),
         { "aria-label": "바코드" },
+      )}
+      {mismatch && (
+        <div className="label-mismatch-mark" role="img" aria-label="바코드 불일치" title={check.text}>
+          바코드 불일치
+        </div>
       )}
     </div>
   );

@@ -391,3 +391,146 @@ describe("send step", () => {
     expect(h.deps.sent).toEqual([["240306_A.jpg", "/tmp/c.jpg"]]);
   });
 });
+
+describe("label photo check", () => {
+  /** A reader that answers each path from the table; a deferred entry answers when told. */
+  function reader(h: Harness, answers: Record<string, string[] | Promise<string[]>>) {
+    const asked: { path: string; formats: readonly string[] | undefined }[] = [];
+    h.p.still = {
+      read: async (path, formats) => {
+        asked.push({ path, formats });
+        const a = answers[path];
+        if (a === undefined) throw new Error(`no such file: ${path}`);
+        return a;
+      },
+    };
+    return asked;
+  }
+  const mismatchAlert = (text: string) => MSG.labelMismatch + text;
+
+  it("a photo of another label: Alert with the text read and the mark, until the next photo", async () => {
+    const h = setup();
+    reader(h, { "/tmp/wrong.jpg": ["B-999"], "/tmp/right.jpg": ["A-123"] });
+    h.scans.push("A-123");
+    h.nextPicture.push({ path: "/tmp/wrong.jpg" });
+    await h.state._scanBarcode();
+    await vi.waitFor(() => expect(h.state.labelCheck).toEqual({ kind: "mismatch", text: "B-999" }));
+    expect(alerts()).toEqual([mismatchAlert("B-999")]);
+
+    h.nextPicture.push({ path: "/tmp/right.jpg" });
+    const retake = h.state.retakeFromTile();
+    await retake;
+    await vi.waitFor(() => expect(h.state.labelCheck).toEqual({ kind: "match" }));
+    expect(alerts()).toHaveLength(1);
+  });
+
+  it.each([
+    ["the scanned code", ["A-123"], "match"],
+    ["no readable code", [], "nothing"],
+  ] as const)("a photo showing %s shows nothing", async (_n, found, kind) => {
+    const h = setup();
+    reader(h, { "/tmp/c.jpg": [...found] });
+    h.scans.push("A-123");
+    h.nextPicture.push({ path: "/tmp/c.jpg" });
+    await h.state._scanBarcode();
+    await vi.waitFor(() => expect(h.state.labelCheck.kind).toBe(kind));
+    expect(shown).toEqual([]);
+  });
+
+  it("an unreadable picture is no verdict and no message", async () => {
+    const h = setup();
+    reader(h, {});
+    h.scans.push("A-123");
+    h.nextPicture.push({ path: "/tmp/gone.jpg" });
+    await h.state._scanBarcode();
+    await vi.waitFor(() => expect(h.state.labelCheck.kind).toBe("nothing"));
+    expect(shown).toEqual([]);
+  });
+
+  it("the server's copy is read from its local copy, with the current scanner's symbologies", async () => {
+    const h = setup();
+    GLOBAL.SCANNERTYPE = "2";
+    GLOBAL.USECODE128 = true;
+    h.server.set("http://srv/files/240305_A-123.jpg", new Uint8Array([0xff, 0xd8]));
+    const asked = reader(h, { "/tmp/240305_A-123.jpg": ["OTHER"] });
+    h.scans.push("A-123");
+    await h.state._scanBarcode();
+    await vi.waitFor(() => expect(h.state.labelCheck.kind).toBe("mismatch"));
+    expect(asked).toEqual([{ path: "/tmp/240305_A-123.jpg", formats: ["PDF417", "Code128"] }]);
+    expect(infos()).toEqual([MSG.loaded]);
+    expect(alerts()).toEqual([mismatchAlert("OTHER")]);
+  });
+
+  it("scanner kind 1 reads the photo for every symbology; no barcode, no check", async () => {
+    const h = setup();
+    const asked = reader(h, { "/tmp/c.jpg": ["A"] });
+    h.scans.push("A");
+    h.nextPicture.push({ path: "/tmp/c.jpg" });
+    await h.state._scanBarcode();
+    await vi.waitFor(() => expect(asked).toEqual([{ path: "/tmp/c.jpg", formats: undefined }]));
+    // a tile photo before any scan has nothing to be compared with
+    const fresh = setup();
+    const none = reader(fresh, { "/tmp/c.jpg": ["A"] });
+    fresh.nextPicture.push({ path: "/tmp/c.jpg" });
+    await fresh.state.retakeFromTile();
+    expect(none).toEqual([]);
+    expect(fresh.state.labelCheck.kind).toBe("none");
+  });
+
+  it.each([
+    [
+      "a new scan",
+      (h: Harness) => {
+        h.scans.push("B");
+        h.nextPicture.push({ path: "/tmp/b.jpg" });
+        return h.state._scanBarcode();
+      },
+    ],
+    [
+      "a retake",
+      (h: Harness) => {
+        h.nextPicture.push({ path: "/tmp/b.jpg" });
+        return h.state.retakeFromTile();
+      },
+    ],
+  ])("a late mismatch for the photo before %s marks nothing and says nothing", async (_n, next) => {
+    const h = setup();
+    const late = deferred<string[]>();
+    reader(h, { "/tmp/a.jpg": late.promise, "/tmp/b.jpg": [] });
+    h.scans.push("A");
+    h.nextPicture.push({ path: "/tmp/a.jpg" });
+    await h.state._scanBarcode();
+    await next(h);
+    await vi.waitFor(() => expect(h.state.labelCheck.kind).toBe("nothing"));
+    late.resolve(["ZZZ"]);
+    await late.promise;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.state.labelCheck.kind).toBe("nothing");
+    expect(alerts()).toEqual([]);
+  });
+
+  it("전송 of a marked photo asks first: 취소 sends nothing, 계속 sends and goes on", async () => {
+    const h = setup();
+    reader(h, { "/tmp/wrong.jpg": ["B-999"] });
+    h.scans.push("A-123");
+    h.nextPicture.push({ path: "/tmp/wrong.jpg" });
+    await h.state._scanBarcode();
+    await vi.waitFor(() => expect(h.state.labelCheck.kind).toBe("mismatch"));
+    const { dialogs } = await import("../scommon/dialog");
+
+    await h.state._goPage5();
+    const asked = dialogs.getSnapshot();
+    expect(asked.map((d) => d.message)).toEqual([MSG.sendMismatchAsk]);
+    dialogs.cancel(asked[0]!.id);
+    expect([h.deps.sent, h.deps.page5, h.state.isSent]).toEqual([[], [], false]);
+
+    await h.state._goPage5();
+    dialogs.confirm(dialogs.getSnapshot()[0]!.id);
+    await vi.waitFor(() => expect(h.deps.page5).toEqual(["A-123"]));
+    expect(h.deps.sent).toEqual([["240305_A-123.jpg", "/tmp/wrong.jpg"]]);
+    // sent once: the next press goes straight on without asking
+    await h.state._goPage5();
+    expect(dialogs.getSnapshot()).toEqual([]);
+    expect(h.deps.page5).toEqual(["A-123", "A-123"]);
+  });
+});

@@ -6,6 +6,7 @@ import { localPathOf, pictureFileName, serverUrlOf } from "../scommon/names";
 import type { AppContext } from "../scommon/nav";
 import { Common } from "../scommon/SCommon";
 import { ScreenState } from "../scommon/screen";
+import { type LabelCheckState, labelVerdict } from "./labelCheck";
 
 /** What the barcode screen needs of the capture. */
 export interface PictureTaker {
@@ -38,6 +39,8 @@ export const MSG = {
   include: "문자패턴과 불일치합니다. 다시 스캔하세요",
   maxLength: "설정된 문자길이를 초과합니다. 다시 스캔하세요",
   exclude: "제외 문자패턴과 일치합니다. 다시 스캔하세요",
+  labelMismatch: "사진의 바코드가 스캔한 바코드와 다릅니다: ",
+  sendMismatchAsk: "바코드가 다른 사진입니다. 그래도 전송할까요?",
 } as const;
 
 /** Scanner failures closer together than this count as the camera failing at once. */
@@ -57,6 +60,11 @@ export function symbologyList(): BarcodeFormat[] {
   return list;
 }
 
+/** What the label photo is read back with: the symbologies the current scanner accepts (kind 1: all). */
+export function labelFormats(): BarcodeFormat[] | undefined {
+  return GLOBAL.SCANNERTYPE === "2" ? symbologyList() : undefined;
+}
+
 /** Whether one of the non-empty patterns occurs in the text (empty pieces never match). */
 function containsAny(text: string, patterns: readonly string[] | undefined): boolean {
   return (patterns ?? []).some((p) => p !== "" && text.includes(p));
@@ -74,12 +82,16 @@ export class _Page2State extends ScreenState {
   patternListExclude: string[] | undefined;
   barcode = "";
   imageFile: CapturedPicture | undefined;
+  /** The label photo read back and compared with `barcode`; a mismatch marks the tile. */
+  labelCheck: LabelCheckState = { kind: "none" };
 
   /**
    * Bumped at every accepted scan and reset, so that a fetch or capture answering late
    * for an earlier barcode never marks or fills the current one.
    */
   private barcodeGeneration = 0;
+  /** Bumped with every change of the photo shown; a check answers only for the photo it read. */
+  private labelPhoto = 0;
 
   constructor(
     private readonly context: AppContext,
@@ -165,6 +177,7 @@ export class _Page2State extends ScreenState {
       this.barcode = text;
       this.imagePath = "";
       this.isSent = false;
+      this.photoChanged();
     });
     await derived;
     if (generation !== this.barcodeGeneration) return;
@@ -210,8 +223,10 @@ export class _Page2State extends ScreenState {
       this.setState(() => {
         this.imagePath = url;
         this.isSent = true;
+        this.photoChanged();
       });
       Common.Message(this.context, MSG.loaded);
+      void this.checkLabelPhoto();
     } else {
       await this._takePicture(generation);
     }
@@ -225,7 +240,9 @@ export class _Page2State extends ScreenState {
     this.imageFile = pic;
     this.setState(() => {
       this.imagePath = pic.path;
+      this.photoChanged();
     });
+    void this.checkLabelPhoto();
   }
 
   /** Tap on the tile: a new label photo, to be uploaded by the next "전송". */
@@ -239,7 +256,41 @@ export class _Page2State extends ScreenState {
     this.setState(() => {
       this.imagePath = pic.path;
       this.isSent = false;
+      this.photoChanged();
     });
+    void this.checkLabelPhoto();
+  }
+
+  /** A new label photo (or none): the previous photo's check no longer applies. */
+  private photoChanged(): void {
+    this.labelPhoto++;
+    this.labelCheck = { kind: "none" };
+  }
+
+  /**
+   * Reads the barcode back from the label photo shown, after the tile already shows it, and marks
+   * the tile when it shows another code. The local copy stands for the server's.
+   */
+  async checkLabelPhoto(): Promise<void> {
+    const checked = { barcode: this.barcode, photo: this.labelPhoto };
+    const isWeb = this.imagePath.includes("http:") || this.imagePath.includes("https:");
+    const file = !isWeb ? this.imagePath : this.imagePath === this.serverUrl ? this.localPath : "";
+    if (checked.barcode === "" || file === "") return;
+    this.setState(() => {
+      this.labelCheck = { kind: "checking" };
+    });
+    let found: string[] = [];
+    try {
+      found = await platform().still.read(file, labelFormats());
+    } catch {
+      // unreadable picture or no decoder here: no verdict, as for a picture without a code
+    }
+    const verdict = labelVerdict(found, checked, { barcode: this.barcode, photo: this.labelPhoto });
+    if (verdict.kind === "stale" || !this.mounted) return;
+    this.setState(() => {
+      this.labelCheck = verdict;
+    });
+    if (verdict.kind === "mismatch") Common.Alert(this.context, MSG.labelMismatch + verdict.text);
   }
 
   openViewer(): void {
@@ -253,6 +304,7 @@ export class _Page2State extends ScreenState {
         this.setState(() => {
           this.barcode = "";
           this.imagePath = "";
+          this.photoChanged();
         });
       },
       this.context,
@@ -265,7 +317,17 @@ export class _Page2State extends ScreenState {
       Common.Alert(this.context, MSG.scanFirst);
       return;
     }
+    if (!this.isSent && this.imagePath !== "" && this.labelCheck.kind === "mismatch") {
+      // a picture of another item's label goes only when the operator says so
+      Common.showDialogYesNo(() => this.sendAndOpenPage5(), this.context, MSG.sendMismatchAsk);
+      return;
+    }
+    await this.sendAndOpenPage5();
+  }
+
+  private async sendAndOpenPage5(): Promise<void> {
     const barcode = this.barcode;
+    if (barcode === "") return;
     await this.getFileName();
     if (!this.isSent) {
       if (this.imagePath === "") {

@@ -3,18 +3,20 @@ import type { CameraComponent, CameraConnection, CameraDescription, ResolutionPr
 import { systemClock } from "./clock";
 import { FetchedRuntimeConfig } from "./config";
 import { browserConsole } from "./console";
-import { OpfsFileSystem } from "./files";
+import { type FileSystem, OpfsFileSystem } from "./files";
 import { ChosenFileSystem, chooseFileSystem } from "./files-choice";
 import { IdbFileSystem } from "./files-idb";
 import { FetchHttpClient } from "./http";
 import type { ImagePicker } from "./picker";
 import type { BarcodeScanners } from "./scanner";
+import type { StillBarcodeReader } from "./still";
 import { IdbSecureStore } from "./store";
 
 // Camera, picker and scanner code loads on first use, so the first frame does not wait for it.
 const loadCamera = () => import("./camera-browser");
 const loadPicker = () => import("./picker-browser");
 const loadScanners = () => import("./scanner-browser");
+const loadStill = () => import("./scanner/still");
 
 class LazyCamera implements CameraComponent {
   private impl: Promise<CameraComponent> | undefined;
@@ -87,10 +89,22 @@ function browserFiles(): ChosenFileSystem {
   );
 }
 
+/** The label photo's reader, made with the first check. */
+function lazyStill(files: FileSystem): StillBarcodeReader {
+  let impl: Promise<StillBarcodeReader> | undefined;
+  return {
+    async read(path, formats) {
+      impl ??= loadStill().then((m) => m.createStillReader(files));
+      return (await impl).read(path, formats);
+    },
+  };
+}
+
 export function browserPlatform(): Platform {
+  const files = browserFiles();
   return {
     createSecureStore: () => new IdbSecureStore(),
-    files: browserFiles(),
+    files,
     http: new FetchHttpClient(),
     clock: systemClock,
     console: browserConsole,
@@ -98,5 +112,6 @@ export function browserPlatform(): Platform {
     camera: new LazyCamera(),
     picker,
     scanners,
+    still: lazyStill(files),
   };
 }

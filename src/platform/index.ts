@@ -6,6 +6,7 @@ import type { FileSystem } from "./files";
 import type { HttpClient } from "./http";
 import type { ImagePicker } from "./picker";
 import type { BarcodeScanners } from "./scanner";
+import type { StillBarcodeReader } from "./still";
 import type { SecureStore } from "./store";
 
 /**
@@ -22,6 +23,8 @@ export interface Platform {
   camera: CameraComponent;
   picker: ImagePicker;
   scanners: BarcodeScanners;
+  /** Reads the barcode back from a label photo. */
+  still: StillBarcodeReader;
 }
 
 let current: Platform | undefined;
