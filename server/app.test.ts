@@ -74,6 +74,23 @@ describe("picture server", () => {
     expect(await storedFiles(s.dataDir)).toEqual(before);
   });
 
+  it.each([
+    ["the right key", KEY, 204],
+    ["a wrong key", "TEST-KEY-0123456789?", 401],
+    ["a key one character short", KEY.slice(0, -1), 401],
+    ["an empty key", "", 401],
+    ["no key", null, 401],
+  ])("answers the keyed probe with %s: %i, and stores nothing", async (_, key, status) => {
+    const before = await storedFiles(s.dataDir);
+    const r = await request(
+      `${s.origin}/FileUpload.aspx`,
+      key === null ? {} : { headers: { upload_key: key } },
+    );
+    expect(r.status).toBe(status);
+    expect(r.body.toString()).not.toBe("OK");
+    expect(await storedFiles(s.dataDir)).toEqual(before);
+  });
+
   it("compares keys by value whatever their lengths", () => {
     expect(keyMatches(KEY, KEY)).toBe(true);
     expect(keyMatches(`${KEY}x`, KEY)).toBe(false);

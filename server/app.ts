@@ -106,7 +106,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
   const preflight = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!allowedOrigin(req)) return answer(reply, 403, "Origin not allowed");
-    reply.header("access-control-allow-methods", req.url.startsWith(UPLOAD_PATH) ? "POST" : "GET, HEAD");
+    reply.header("access-control-allow-methods", req.url.startsWith(UPLOAD_PATH) ? "GET, POST" : "GET, HEAD");
     reply.header("access-control-allow-headers", "upload_key, file_guid, content-type");
     reply.header("access-control-max-age", "600");
     if (req.headers["access-control-request-private-network"] === "true") {
@@ -123,96 +123,94 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     return { uploadKey: config.uploadKey };
   });
 
+  // Before any of the body is read: nothing from an unauthorised client is parsed or stored.
+  const keyChecked = async (req: FastifyRequest, reply: FastifyReply) => {
+    const given = req.headers.upload_key;
+    if (typeof given !== "string" || !keyMatches(given, config.uploadKey)) {
+      req.log.warn({ ip: req.ip }, "upload refused: wrong or missing upload_key");
+      return answer(reply, 401, "Unauthorized", true);
+    }
+  };
+
+  // The keyed probe: tells a setup whose proxy drops upload_key from a wrong key before any upload.
+  app.get(UPLOAD_PATH, { onRequest: keyChecked }, async (_req, reply) => reply.code(204).send());
+
   await app.register(async (scope) => {
     // Any other kind of body reaches the handler, which answers it with 400.
     scope.addContentTypeParser("*", (_req, _payload, done) => done(null, undefined));
 
-    scope.post(
-      UPLOAD_PATH,
-      {
-        // Before any of the body is read: nothing from an unauthorised client is parsed or stored.
-        onRequest: async (req, reply) => {
-          const given = req.headers.upload_key;
-          if (typeof given !== "string" || !keyMatches(given, config.uploadKey)) {
-            req.log.warn({ ip: req.ip }, "upload refused: wrong or missing upload_key");
-            return answer(reply, 401, "Unauthorized");
-          }
-        },
-      },
-      async (req, reply) => {
-        const name = req.headers.file_guid;
-        const problem = typeof name === "string" ? store.nameProblem(name) : "missing file_guid";
-        if (problem !== undefined || typeof name !== "string")
-          return answer(reply, 400, problem ?? "bad name");
-        if (!req.isMultipart()) return answer(reply, 400, "expected multipart/form-data");
-        const declared = Number(req.headers["content-length"]);
-        if (declared > config.maxUploadBytes + FRAMING_BYTES) return answer(reply, 413, "Too large", true);
+    scope.post(UPLOAD_PATH, { onRequest: keyChecked }, async (req, reply) => {
+      const name = req.headers.file_guid;
+      const problem = typeof name === "string" ? store.nameProblem(name) : "missing file_guid";
+      if (problem !== undefined || typeof name !== "string") return answer(reply, 400, problem ?? "bad name");
+      if (!req.isMultipart()) return answer(reply, 400, "expected multipart/form-data");
+      const declared = Number(req.headers["content-length"]);
+      if (declared > config.maxUploadBytes + FRAMING_BYTES) return answer(reply, 413, "Too large", true);
 
-        // The store keeps the picture only if this ends normally, which is after the whole body
-        // has been read and found to hold exactly one file part.
-        async function* onlyFile(): AsyncGenerator<Buffer> {
-          const parts = req.parts({
-            limits: {
-              fileSize: config.maxUploadBytes,
-              files: 2,
-              fields: 4,
-              parts: 6,
-              fieldNameSize: 100,
-              fieldSize: 1024,
-              headerPairs: 20,
-            },
-          });
-          let seen = false;
-          for await (const part of parts) {
-            if (part.type !== "file" || part.fieldname !== "file" || seen) {
-              throw new UploadError(400, "expected exactly one file part named file");
-            }
-            seen = true;
-            yield* part.file;
-            if (part.file.truncated) throw new UploadError(413, "Too large");
+      // The store keeps the picture only if this ends normally, which is after the whole body
+      // has been read and found to hold exactly one file part.
+      async function* onlyFile(): AsyncGenerator<Buffer> {
+        const parts = req.parts({
+          limits: {
+            fileSize: config.maxUploadBytes,
+            files: 2,
+            fields: 4,
+            parts: 6,
+            fieldNameSize: 100,
+            fieldSize: 1024,
+            headerPairs: 20,
+          },
+        });
+        let seen = false;
+        for await (const part of parts) {
+          if (part.type !== "file" || part.fieldname !== "file" || seen) {
+            throw new UploadError(400, "expected exactly one file part named file");
           }
-          if (!seen) throw new UploadError(400, "expected exactly one file part named file");
+          seen = true;
+          yield* part.file;
+          if (part.file.truncated) throw new UploadError(413, "Too large");
         }
-        // The parser's own complaints about the framing (no boundary, say) carry no code.
-        async function* body(): AsyncGenerator<Buffer> {
-          try {
-            yield* onlyFile();
-          } catch (e) {
-            const err = e as NodeJS.ErrnoException;
-            if (e instanceof UploadError || err.code !== undefined || err.syscall !== undefined) throw e;
-            throw new UploadError(400, "bad multipart body");
-          }
-        }
-        let stored: { bytes: number };
+        if (!seen) throw new UploadError(400, "expected exactly one file part named file");
+      }
+      // The parser's own complaints about the framing (no boundary, say) carry no code.
+      async function* body(): AsyncGenerator<Buffer> {
         try {
-          stored = await store.put(name, body());
+          yield* onlyFile();
         } catch (e) {
-          if (e instanceof UploadError) {
-            // A refused shape leaves a part unread; an oversize file is drained by the parser.
-            return answer(reply, e.status, e.message, e.status === 400);
-          }
-          if (e instanceof StoreError && e.kind === "name") return answer(reply, 400, e.message, true);
           const err = e as NodeJS.ErrnoException;
-          // The server's own disk failing (full, read-only) is not the client's fault.
-          if (err.syscall !== undefined || e instanceof StoreError) {
-            req.log.error({ err, name }, "upload could not be stored");
-            return answer(reply, 500, "Error", true);
-          }
-          if (err.code === "FST_REQ_FILE_TOO_LARGE") return answer(reply, 413, "Too large");
-          if (err.code === "FST_MP_PREMATURE_CLOSE" || req.raw.aborted || !req.raw.complete) {
-            req.log.info({ name }, "upload cut off");
-            return answer(reply, 400, "upload cut off", true);
-          }
-          if (typeof err.code === "string" && err.code.startsWith("FST_")) {
-            return answer(reply, 400, "bad multipart body", true);
-          }
-          req.log.error({ err, name }, "upload failed");
+          if (e instanceof UploadError || err.code !== undefined || err.syscall !== undefined) throw e;
+          throw new UploadError(400, "bad multipart body");
+        }
+      }
+      let stored: { bytes: number };
+      try {
+        stored = await store.put(name, body());
+      } catch (e) {
+        if (e instanceof UploadError) {
+          // A refused shape leaves a part unread; an oversize file is drained by the parser.
+          return answer(reply, e.status, e.message, e.status === 400);
+        }
+        if (e instanceof StoreError && e.kind === "name") return answer(reply, 400, e.message, true);
+        const err = e as NodeJS.ErrnoException;
+        // The server's own disk failing (full, read-only) is not the client's fault.
+        if (err.syscall !== undefined || e instanceof StoreError) {
+          req.log.error({ err, name }, "upload could not be stored");
           return answer(reply, 500, "Error", true);
         }
-        req.log.info({ name, bytes: stored.bytes }, "picture stored");
-        return answer(reply, 200, "OK");
-      },
-    );
+        if (err.code === "FST_REQ_FILE_TOO_LARGE") return answer(reply, 413, "Too large");
+        if (err.code === "FST_MP_PREMATURE_CLOSE" || req.raw.aborted || !req.raw.complete) {
+          req.log.info({ name }, "upload cut off");
+          return answer(reply, 400, "upload cut off", true);
+        }
+        if (typeof err.code === "string" && err.code.startsWith("FST_")) {
+          return answer(reply, 400, "bad multipart body", true);
+        }
+        req.log.error({ err, name }, "upload failed");
+        return answer(reply, 500, "Error", true);
+      }
+      req.log.info({ name, bytes: stored.bytes }, "picture stored");
+      return answer(reply, 200, "OK");
+    });
   });
 
   app.get<{ Params: { name: string } }>("/files/:name", async (req, reply) => {
