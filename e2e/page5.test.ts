@@ -147,7 +147,7 @@ test("a server holding only slot 3 shows it with the message, without the sequen
   await expect(page.getByRole("button", { name: "촬영" })).toHaveCount(0);
 });
 
-test("the check waits for 전송; one upload failing stays grey, then turns red; a new picture makes it grey again", async ({
+test("the check waits for 전송; one upload failing stays grey and waits, the next 전송 lands it; a new picture makes a red slot grey again", async ({
   launch,
   server,
 }) => {
@@ -169,23 +169,31 @@ test("the check waits for 전송; one upload failing stays grey, then turns red;
       : route.continue(),
   );
   const first = await tileBytes(page, 1);
+  const second = await tileBytes(page, 2);
   await page.getByRole("button", { name: "전송" }).click();
   await expect(page.getByText("전송이 완료되었습니다")).toBeVisible();
+  await expect(page.getByText("전송하지 못한 사진이 있습니다. 다시 전송하세요")).toBeVisible();
   await expectHeader(page, 1, GREEN, "기준측장변");
   await expectHeader(page, 2, GREY, "기준측단변");
   expect(await stored(server, `${date}_E2E-FAIL_p1.jpg`)).toEqual(first);
   expect(await stored(server, failing)).toBeUndefined();
 
+  // the failed picture still waits: the check is held back until it is sent
+  await page.getByRole("button", { name: "결과" }).click();
+  await expect(page.getByText("전송되지 않은 사진이 있습니다. 먼저 전송하세요")).toBeVisible();
+  await page.unroute("**/FileUpload.aspx");
+  await page.getByRole("button", { name: "전송" }).click();
+  await expectHeader(page, 2, GREEN, "기준측단변");
+  expect(await stored(server, failing)).toEqual(second);
+
   await page.getByRole("button", { name: "결과" }).click();
   await expectHeader(page, 1, BLUE, "기준측장변");
-  await expectHeader(page, 2, RED, "기준측단변(NG)");
+  await expectHeader(page, 2, BLUE, "기준측단변");
   await expectHeader(page, 3, RED, "반대측장변(NG)");
   await expectHeader(page, 4, RED, "반대측단변(NG)");
-  // the red slot still shows its last picture
-  await expect(tile(page, 2).locator("img[data-path]")).toBeVisible();
 
-  await takeOnTile(page, 2);
-  await expectHeader(page, 2, GREY, "기준측단변");
+  await takeOnTile(page, 3);
+  await expectHeader(page, 3, GREY, "반대측장변");
 });
 
 function escapeRe(s: string): string {

@@ -3,8 +3,9 @@ import { createAppNavigator, MyApp } from "./app";
 import { installPlatform, platform } from "./platform";
 import { browserPlatform } from "./platform/browser";
 import { isAppBusy } from "./scommon/appIdle";
+import { outbox } from "./scommon/outboxRef";
 import { alertIfStorageFull } from "./scommon/storageFull";
-import { removeOldPictures } from "./scommon/tempCleanup";
+import { KEEP_DAYS, removeOldPictures } from "./scommon/tempCleanup";
 import "./styles.css";
 
 /** Process entry: installs the browser platform and starts the app. */
@@ -16,9 +17,11 @@ export function main(): void {
   // Housekeeping after the first frame: none of it may delay the barcode screen.
   afterFirstPaint(() => {
     void navigator.storage?.persist?.().catch(() => false);
-    void removeOldPictures(platform().files, platform().clock).catch((e) =>
-      console.warn("temp cleanup failed:", e),
-    );
+    // The outbox starts sending what waits; the clean-up leaves every picture it still needs.
+    void outbox()
+      .then((ob) => ob.protectedPaths())
+      .then((keep) => removeOldPictures(platform().files, platform().clock, KEEP_DAYS, keep))
+      .catch((e) => console.warn("temp cleanup failed:", e));
     void import("./sw").then((m) => m.registerServiceWorker(() => nav.depth === 1 && !isAppBusy()));
   });
 }

@@ -1,4 +1,6 @@
 // Fakes of the whole platform for unit tests.
+
+import { Outbox } from "./outbox/outbox";
 import { installPlatform, type Platform } from "./platform";
 import type { CameraComponent } from "./platform/camera";
 import { FakeClock } from "./platform/clock";
@@ -6,9 +8,13 @@ import { StaticRuntimeConfig } from "./platform/config";
 import { RecordingConsole } from "./platform/console";
 import { MemoryFileSystem } from "./platform/files";
 import type { HttpClient } from "./platform/http";
+import type { ItemJournal } from "./platform/journal";
 import type { BarcodeScanners } from "./platform/scanner";
 import { MemorySecureStore } from "./platform/store";
+import { installOutbox } from "./scommon/outboxRef";
+import { SFile } from "./scommon/SFile";
 import { Storage } from "./scommon/storage";
+import { MemoryItemJournal } from "./testing/journal";
 
 const unused = (what: string) => () => {
   throw new Error(`${what} not faked in this test`);
@@ -19,6 +25,9 @@ export interface FakePlatform extends Platform {
   files: MemoryFileSystem;
   clock: FakeClock;
   console: RecordingConsole;
+  journal: MemoryItemJournal;
+  /** The outbox the screens reach; it sends only when a test drains it. */
+  outbox: Outbox;
 }
 
 /** Installs a platform of in-memory fakes; pass the parts a test needs to control. */
@@ -37,11 +46,24 @@ export function installFakePlatform(parts: Partial<Platform> = {}): FakePlatform
     scanners: { scanKind1: unused("scanner"), scanKind2: unused("scanner") } as BarcodeScanners,
     // label photos in unit tests show no readable code unless a test says otherwise
     still: { read: async () => [] },
+    journal: new MemoryItemJournal(),
     ...parts,
   } as FakePlatform;
   installPlatform(p);
+  p.outbox = fakeOutbox(p.journal, p);
+  installOutbox(p.outbox);
   Storage._resetForTests();
   return p;
+}
+
+/** An outbox over the fake platform, sending through the real single flight, with no timers. */
+export function fakeOutbox(journal: ItemJournal, p: Pick<Platform, "files" | "clock">): Outbox {
+  return new Outbox({
+    journal,
+    files: p.files,
+    clock: p.clock,
+    upload: (name, path) => new SFile().upload(name, path),
+  });
 }
 
 /** A promise settled from outside. */

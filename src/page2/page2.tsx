@@ -3,6 +3,7 @@ import { setBusy } from "../scommon/appIdle";
 import type { AppContext } from "../scommon/nav";
 import { useAppContext } from "../scommon/navContext";
 import { downloadFile } from "../scommon/net";
+import { outbox } from "../scommon/outboxRef";
 import { Common } from "../scommon/SCommon";
 import { SFile } from "../scommon/SFile";
 import { SPicture } from "../scommon/SPicture";
@@ -13,7 +14,8 @@ import "./page2.css";
 
 export const page2Deps: Page2Deps = {
   picture: () => new SPicture(),
-  sendFile: (fileName, localPath) => new SFile().sendFile(fileName, localPath),
+  upload: (fileName, localPath) => new SFile().upload(fileName, localPath),
+  outbox,
   download: downloadFile,
   // The other screens load when first opened, so the barcode screen's first frame does not wait for them.
   openPage5: (ctx: AppContext, barcode: string) => {
@@ -60,6 +62,11 @@ export function Page2({ deps = page2Deps }: { deps?: Page2Deps }) {
   const [state] = useState(() => new _Page2State(ctx, deps));
   useScreen(state);
   useEffect(() => () => state.dispose(), [state]);
+  // the item in progress comes back after the first frame, never before it
+  useEffect(() => {
+    const id = requestAnimationFrame(() => setTimeout(() => void state.restoreItem(), 0));
+    return () => cancelAnimationFrame(id);
+  }, [state]);
   // an item in progress holds back a new app version
   useEffect(() => setBusy("page2", state.barcode !== "" || state.imagePath !== ""));
   const screen = useScreenSize();

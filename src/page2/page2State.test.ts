@@ -63,11 +63,12 @@ function setup(): Harness {
       },
       pictureViewer: async () => {},
     }),
-    sendFile: async (name, path) => {
+    upload: async (name, path) => {
       h.deps.sent.push([name, path]);
       if (h.sendResult instanceof Error) throw h.sendResult;
-      return h.sendResult;
+      return h.sendResult === "OK" ? { ok: true } : { ok: false, cause: "offline" };
     },
+    outbox: async () => h.p.outbox,
     download: async (url, path) => {
       const body = h.server.get(url);
       if (!body) return "Error code: 404";
@@ -291,7 +292,7 @@ describe("label photo", () => {
     dialogs.confirm(dialogs.getSnapshot()[0]!.id);
     pic.resolve({ path: "/tmp/late.jpg" });
     await first;
-    expect(h.state.barcode).toBe("");
+    await vi.waitFor(() => expect(h.state.barcode).toBe(""));
     expect(h.state.imagePath).toBe("");
   });
 
@@ -347,7 +348,7 @@ describe("send step", () => {
       [["240305_A.jpg", "/tmp/c.jpg"]],
       [MSG.sendFailed],
       ["A"],
-      true,
+      false,
     ],
     [
       "unreadable file",
@@ -370,15 +371,43 @@ describe("send step", () => {
     expect(h.state.isSent).toBe(isSent);
   });
 
-  it("uploads once per picture: a second press after a failure goes straight on", async () => {
+  it("a failed upload waits: the next press uploads it again, and once sent it is not sent again", async () => {
     const h = setup();
     Object.assign(h.state, { barcode: "A", imagePath: "/tmp/c.jpg" });
     h.sendResult = "";
     await h.state._goPage5();
+    h.sendResult = "OK";
     await h.state._goPage5();
-    expect(h.deps.sent).toHaveLength(1);
-    expect(h.deps.page5).toEqual(["A", "A"]);
+    await h.state._goPage5();
+    expect(h.deps.sent).toHaveLength(2);
+    expect(h.state.isSent).toBe(true);
+    expect(h.deps.page5).toEqual(["A", "A", "A"]);
+    expect(alerts()).toEqual([MSG.sendFailed]);
   });
+
+  it.each(["OK", ""])(
+    "a late upload answer (%j) for an earlier barcode neither marks the current one nor opens its side photos",
+    async (answer) => {
+      const h = setup();
+      const upload = deferred<{ ok: boolean }>();
+      h.deps.upload = async (name, path) => {
+        h.deps.sent.push([name, path]);
+        return (await upload.promise) as { ok: true };
+      };
+      h.scans.push("A", "B");
+      h.nextPicture.push({ path: "/tmp/a.jpg" }, { path: "/tmp/b.jpg" });
+      await h.state._scanBarcode();
+      const send = h.state._goPage5();
+      await vi.waitFor(() => expect(h.deps.sent).toHaveLength(1));
+      await h.state._scanBarcode();
+      expect([h.state.barcode, h.state.imagePath]).toEqual(["B", "/tmp/b.jpg"]);
+      upload.resolve({ ok: answer === "OK" });
+      await send;
+      expect(h.state.isSent).toBe(false);
+      expect(h.deps.page5).toEqual([]);
+      expect(alerts()).toEqual([]);
+    },
+  );
 
   it("uses the date of the press, not of the scan", async () => {
     const h = setup();

@@ -1,7 +1,10 @@
 import { GLOBAL } from "../global";
+import type { Outbox } from "../outbox/outbox";
 import { platform } from "../platform";
 import type { CapturedPicture } from "../platform/camera";
+import type { JournalSlot } from "../platform/journal";
 import type { BarcodeFormat } from "../platform/scanner";
+import type { UploadOutcome } from "../scommon/flight";
 import { localPathOf, pictureFileName, serverUrlOf } from "../scommon/names";
 import type { AppContext } from "../scommon/nav";
 import { Common } from "../scommon/SCommon";
@@ -20,7 +23,10 @@ export interface PictureTaker {
 /** The screen's ties to other screens and to the server; tests replace them. */
 export interface Page2Deps {
   picture(): PictureTaker;
-  sendFile(fileName: string, localPath: string): Promise<string>;
+  /** One upload through the single flight; rejects when the local file cannot be read. */
+  upload(fileName: string, localPath: string): Promise<UploadOutcome>;
+  /** The item journal and outbox (loaded after the first frame). */
+  outbox(): Promise<Outbox>;
   download(serverUrl: string, localPath: string): Promise<string>;
   openPage5(context: AppContext, barcode: string): void;
   openSetting(context: AppContext): void;
@@ -31,6 +37,8 @@ export const MSG = {
   takeFirst: "사진을 촬영하세요",
   sent: "사진이 전송되었습니다",
   sendFailed: "사진 전송을 실패했습니다",
+  waitingLeft: (n: number) => `미전송 사진 ${n}장은 연결되면 자동으로 전송됩니다`,
+  filesGone: (n: number) => `사진 파일이 없어 ${n}장을 작업 기록에서 지웠습니다`,
   loaded: "기존 사진을 불러왔습니다",
   resetAsk: "계속할까요?",
   cameraUnavailable: "카메라를 열 수 없습니다. 카메라 사용 권한을 확인하세요",
@@ -98,6 +106,71 @@ export class _Page2State extends ScreenState {
     private readonly deps: Page2Deps,
   ) {
     super();
+  }
+
+  /** The outbox, or undefined when it cannot be loaded (the screen then works as before). */
+  private async book(): Promise<Outbox | undefined> {
+    try {
+      return await this.deps.outbox();
+    } catch (e) {
+      console.warn("outbox unavailable:", e);
+      return undefined;
+    }
+  }
+
+  /** Records the label slot of the item shown before the change is shown. */
+  private async recordLabel(barcode: string, slot: JournalSlot | null): Promise<void> {
+    if (barcode === "") return;
+    await (await this.book())?.setSlot(barcode, 0, slot);
+  }
+
+  private tellWaiting(n: number): void {
+    if (n > 0) Common.Message(this.context, MSG.waitingLeft(n));
+  }
+
+  private restoring: Promise<void> | undefined;
+
+  /**
+   * Start-up: brings back the item in progress from the journal, and follows the outbox's sends
+   * so the label shows as sent when the outbox delivers it.
+   */
+  restoreItem(): Promise<void> {
+    this.restoring ??= this.restore();
+    return this.restoring;
+  }
+
+  private async restore(): Promise<void> {
+    const generation = this.barcodeGeneration;
+    const ob = await this.book();
+    if (!ob) return;
+    ob.onSent((name, localPath) => {
+      if (this.isSent || name !== this.fileName || localPath !== this.imagePath) return;
+      this.setState(() => {
+        this.isSent = true;
+      });
+    });
+    const { current, dropped } = await ob.restored();
+    if (dropped > 0) Common.Message(this.context, MSG.filesGone(dropped));
+    // the operator has moved on meanwhile: the new barcode wins
+    if (!current || generation !== this.barcodeGeneration || this.barcode !== "") return;
+    await this.getFileName(current.barcode);
+    if (generation !== this.barcodeGeneration) return;
+    const label = current.slots[0];
+    let imagePath = "";
+    let isSent = false;
+    if (label) {
+      const onServer = label.state !== "taken" && label.state !== "waiting";
+      imagePath = label.localPath !== "" ? label.localPath : onServer ? this.serverUrl : "";
+      isSent = onServer;
+      if (label.localPath !== "") this.imageFile = { path: label.localPath };
+    }
+    this.setState(() => {
+      this.barcode = current.barcode;
+      this.imagePath = imagePath;
+      this.isSent = isSent;
+      this.photoChanged();
+    });
+    void this.checkLabelPhoto();
   }
 
   _buildPattern(): void {
@@ -173,6 +246,11 @@ export class _Page2State extends ScreenState {
   private async newBarcode(text: string): Promise<void> {
     const generation = ++this.barcodeGeneration;
     const derived = this.getFileName(text);
+    // the item before is left and the new one recorded before the new barcode is shown
+    const ob = await this.book();
+    const told = (await ob?.newItem(text, platform().clock.today())) ?? 0;
+    if (generation !== this.barcodeGeneration) return;
+    this.tellWaiting(told);
     this.setState(() => {
       this.barcode = text;
       this.imagePath = "";
@@ -220,6 +298,13 @@ export class _Page2State extends ScreenState {
     }
     if (generation !== this.barcodeGeneration || !this.mounted) return;
     if (found) {
+      await this.recordLabel(this.barcode, {
+        name: this.fileName,
+        localPath: "",
+        state: "found",
+        takenAt: 0,
+      });
+      if (generation !== this.barcodeGeneration) return;
       this.setState(() => {
         this.imagePath = url;
         this.isSent = true;
@@ -237,6 +322,8 @@ export class _Page2State extends ScreenState {
       .picture()
       .takePicture(this.context, { appBarTitle: this.barcode, isAutoTake: GLOBAL.AUTOTAKEPICTURE });
     if (!pic || generation !== this.barcodeGeneration) return;
+    await this.recordTaken(pic.path);
+    if (generation !== this.barcodeGeneration) return;
     this.imageFile = pic;
     this.setState(() => {
       this.imagePath = pic.path;
@@ -252,6 +339,8 @@ export class _Page2State extends ScreenState {
       .picture()
       .takePicture(this.context, { appBarTitle: "바코드 사진", isAutoTake: false });
     if (!pic || generation !== this.barcodeGeneration) return;
+    await this.recordTaken(pic.path);
+    if (generation !== this.barcodeGeneration) return;
     this.imageFile = pic;
     this.setState(() => {
       this.imagePath = pic.path;
@@ -293,6 +382,16 @@ export class _Page2State extends ScreenState {
     if (verdict.kind === "mismatch") Common.Alert(this.context, MSG.labelMismatch + verdict.text);
   }
 
+  /** A new label photo replaces whatever waited for the slot; it waits for the operator's "전송". */
+  private async recordTaken(path: string): Promise<void> {
+    await this.recordLabel(this.barcode, {
+      name: this.fileName,
+      localPath: path,
+      state: "taken",
+      takenAt: platform().clock.nowMs(),
+    });
+  }
+
   openViewer(): void {
     void this.deps.picture().pictureViewer("바코드", this.context, this.imagePath);
   }
@@ -300,12 +399,17 @@ export class _Page2State extends ScreenState {
   askReset(): void {
     Common.showDialogYesNo(
       () => {
-        this.barcodeGeneration++;
-        this.setState(() => {
-          this.barcode = "";
-          this.imagePath = "";
-          this.photoChanged();
-        });
+        const generation = ++this.barcodeGeneration;
+        void (async () => {
+          const told = (await (await this.book())?.leaveItem()) ?? 0;
+          this.tellWaiting(told);
+          if (generation !== this.barcodeGeneration) return;
+          this.setState(() => {
+            this.barcode = "";
+            this.imagePath = "";
+            this.photoChanged();
+          });
+        })();
       },
       this.context,
       MSG.resetAsk,
@@ -328,24 +432,41 @@ export class _Page2State extends ScreenState {
   private async sendAndOpenPage5(): Promise<void> {
     const barcode = this.barcode;
     if (barcode === "") return;
+    const generation = this.barcodeGeneration;
     await this.getFileName();
+    if (generation !== this.barcodeGeneration) return;
     if (!this.isSent) {
       if (this.imagePath === "") {
         Common.Alert(this.context, MSG.takeFirst);
         return;
       }
-      let result: string;
+      const name = this.fileName;
+      const path = this.imagePath;
+      const ob = await this.book();
+      // From this press on the picture waits until it lands, also across a reload.
+      await ob?.markWaiting(barcode, 0, name, path);
+      let outcome: UploadOutcome;
       try {
-        result = await this.deps.sendFile(this.fileName, this.imagePath);
+        outcome = await this.deps.upload(name, path);
       } catch {
         // the picture's file cannot be read: nothing was sent; the next press tries again
         return;
       }
-      this.setState(() => {
-        this.isSent = true;
-      });
-      if (result === "OK") Common.Message(this.context, MSG.sent);
-      else Common.Alert(this.context, MSG.sendFailed);
+      if (outcome.ok) await ob?.markSent(name, path);
+      else await ob?.markFailed(name, path, outcome.cause);
+      // A late answer for an earlier barcode changes nothing on the current one.
+      if (generation !== this.barcodeGeneration) return;
+      if (outcome.ok) {
+        if (this.fileName === name && this.imagePath === path) {
+          this.setState(() => {
+            this.isSent = true;
+          });
+        }
+        Common.Message(this.context, MSG.sent);
+      } else {
+        // isSent stays false: the next "전송" uploads it again, and the outbox keeps trying
+        Common.Alert(this.context, MSG.sendFailed);
+      }
     }
     this.deps.openPage5(this.context, barcode);
   }

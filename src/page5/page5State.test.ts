@@ -158,7 +158,7 @@ describe("one side from its tile", () => {
 });
 
 describe("send and result", () => {
-  it("two new pictures, one upload failing: green and grey, the message; a second send does nothing; the check marks red and blue", async () => {
+  it("two new pictures, one upload failing: green and grey, both told; the failed one waits until a later send lands it", async () => {
     const s = await opened();
     await takeOn(s, 1);
     await takeOn(s, 2);
@@ -171,12 +171,19 @@ describe("send and result", () => {
       ["grey", "기준측단변"],
     ]);
     expect(messages).toEqual(["전송이 완료되었습니다"]);
+    expect(alerts).toEqual(["전송하지 못한 사진이 있습니다. 다시 전송하세요"]);
     expect(server.stored.get(name(1))).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 1]));
 
+    // still waiting: the check is held back, the next send tries slot 2 again (and only it)
+    expect(s.pressResult()).toBe(false);
+    expect(alerts[1]).toBe("전송되지 않은 사진이 있습니다. 먼저 전송하세요");
+    server.failUploads.clear();
     s.pressSend();
     await s.idle();
-    expect(server.uploads).toHaveLength(2);
-    expect(messages).toHaveLength(1);
+    expect(server.uploads.map((u) => u.headers.file_guid)).toEqual([name(1), name(2), name(2)]);
+    expect(headers(s)[1]).toEqual(["green", "기준측단변"]);
+    alerts.length = 0;
+    server.stored.delete(name(2));
 
     s.pressResult();
     await s.idle();
@@ -191,18 +198,18 @@ describe("send and result", () => {
     expect(s.img2.imagePath).toBe("/tmp/pick_2.jpg");
   });
 
-  it("all uploads failing: no message, and the check is then allowed", async () => {
+  it("all uploads failing: the failure is told and the check stays held back while the picture waits", async () => {
     const s = await opened();
     await takeOn(s, 1);
     server.offline = true;
     s.pressSend();
     await s.idle();
     expect(messages).toEqual([]);
+    expect(alerts).toEqual(["전송하지 못한 사진이 있습니다. 다시 전송하세요"]);
+    expect(headers(s)[0]).toEqual(["grey", "기준측장변"]);
     server.offline = false;
-    s.pressResult();
-    await s.idle();
-    expect(alerts).toEqual([]);
-    expect(headers(s)[0]).toEqual(["red", "기준측장변(NG)"]);
+    expect(s.pressResult()).toBe(false);
+    expect(alerts[1]).toBe("전송되지 않은 사진이 있습니다. 먼저 전송하세요");
   });
 
   it("the check before sending warns and asks the server nothing", async () => {

@@ -1,5 +1,9 @@
 import { GLOBAL } from "../global";
+import type { Outbox } from "../outbox/outbox";
+import { platform } from "../platform";
+import type { JournalSlot } from "../platform/journal";
 import type { AppContext, Route } from "../scommon/nav";
+import { outbox as appOutbox } from "../scommon/outboxRef";
 import { Common } from "../scommon/SCommon";
 import { SPicture } from "../scommon/SPicture";
 import { SPictureNext } from "../scommon/SPictureNext";
@@ -8,6 +12,14 @@ import { ImageData } from "./page5_Image";
 
 /** The four slots in the order every sequence visits them. */
 export const SLOT_NAMES = ["기준측장변", "기준측단변", "반대측장변", "반대측단변"] as const;
+
+export const MSG5 = {
+  loaded: "기존 사진을 불러왔습니다",
+  sent: "전송이 완료되었습니다",
+  sendFailed: "전송하지 못한 사진이 있습니다. 다시 전송하세요",
+  notSent: "전송되지 않은 사진이 있습니다. 먼저 전송하세요",
+  waitingLeft: (n: number) => `미전송 사진 ${n}장은 연결되면 자동으로 전송됩니다`,
+} as const;
 
 /**
  * State of the side photos screen. One sequence (start, send, check) works on the records at a
@@ -26,15 +38,59 @@ export class _Page5State extends ScreenState {
   /** Single captures opened from a tile and not yet back. */
   private tileCaptures = 0;
 
+  private unsubscribe: (() => void) | undefined;
+
   constructor(
     private readonly context: AppContext,
     barcode: string,
     private readonly route?: Route,
+    private readonly outbox: () => Promise<Outbox> = appOutbox,
   ) {
     super();
     this.barcode = barcode;
     // The headers show the slot names from the first drawing on.
     this._nameSlots();
+    for (const img of this.images) img.journal = (i, path) => this.recordTaken(i, path);
+  }
+
+  private async book(): Promise<Outbox | undefined> {
+    try {
+      return await this.outbox();
+    } catch (e) {
+      console.warn("outbox unavailable:", e);
+      return undefined;
+    }
+  }
+
+  /** A new side photo is recorded (replacing whatever waited for the slot) before it is shown. */
+  private async recordTaken(img: ImageData, path: string): Promise<void> {
+    const slot: JournalSlot = {
+      name: img.fileName,
+      localPath: path,
+      state: "taken",
+      takenAt: platform().clock.nowMs(),
+    };
+    await (await this.book())?.setSlot(this.barcode, Number(img.seq), slot);
+  }
+
+  /** Follows the outbox: a side it delivers turns green here without a reload. */
+  private async follow(): Promise<void> {
+    const ob = await this.book();
+    if (!ob || !super.mounted) return;
+    this.unsubscribe = ob.onSent((name, localPath) => {
+      const img = this.images.find((i) => i.fileName === name && i.imagePath === localPath && i.needSend);
+      if (!img) return;
+      this.setState(() => {
+        img.needSend = false;
+        img.lastFailure = undefined;
+        img.sent();
+      });
+    });
+  }
+
+  override dispose(): void {
+    this.unsubscribe?.();
+    super.dispose();
   }
 
   get images(): readonly [ImageData, ImageData, ImageData, ImageData] {
@@ -54,6 +110,7 @@ export class _Page5State extends ScreenState {
   start(): void {
     if (this.started) return;
     this.started = true;
+    void this.follow();
     this.exclusive(() => this._initImageData());
   }
 
@@ -91,19 +148,49 @@ export class _Page5State extends ScreenState {
       if (!this.mounted) return;
       await img.deleteFile();
     }
+    const recorded = (await this.book())?.slotsOf(this.barcode);
     const results: string[] = [];
     for (const img of this.images) {
       if (!this.mounted) return;
-      results.push(await img.initData());
+      const slot = recorded?.[Number(img.seq)];
+      results.push(await this.restoreSlot(img, slot && slot.name === img.fileName ? slot : null));
     }
     if (!this.mounted) return;
     this.setState();
     if (results.includes("EXIST")) {
-      Common.Message(this.context, "기존 사진을 불러왔습니다");
+      Common.Message(this.context, MSG5.loaded);
     } else if (GLOBAL.AUTONEXTSTEP && this.tileCaptures === 0 && !this.images.some((i) => i.needSend)) {
       // The operator who already began shooting from a tile is not interrupted.
       await this.takePicNext();
     }
+  }
+
+  /**
+   * One slot at the start: a picture of this device that still waits wins over the server's answer;
+   * otherwise the server is asked as always, and the header keeps what the journal last recorded.
+   */
+  private async restoreSlot(img: ImageData, slot: JournalSlot | null): Promise<string> {
+    if (slot && (slot.state === "taken" || slot.state === "waiting") && slot.localPath !== "") {
+      img.imagePath = slot.localPath;
+      img.needSend = true;
+      img.isExist = false;
+      img.lastFailure = slot.failure;
+      return "";
+    }
+    const r = await img.initData();
+    if (!slot) return r;
+    if (
+      r !== "EXIST" &&
+      slot.localPath !== "" &&
+      (await platform()
+        .files.exists(slot.localPath)
+        .catch(() => false))
+    )
+      img.imagePath = slot.localPath;
+    if (slot.state === "sent") img.sent();
+    else if (slot.state === "verified") img.setImageStatue(true);
+    else if (slot.state === "missing") img.setImageStatue(false);
+    return r;
   }
 
   async takePicNext(): Promise<void> {
@@ -123,6 +210,7 @@ export class _Page5State extends ScreenState {
     if (!pic) return;
     await this.idle();
     const path = pic.path;
+    await img.journalTaken(path);
     this.setState(() => img.takenOnTile(path));
   }
 
@@ -134,6 +222,11 @@ export class _Page5State extends ScreenState {
   /** "닫기": back to the barcode screen at once, whatever waits to be sent. */
   close(): void {
     this.route?.pop();
+    void (async () => {
+      // the sides left behind go to the outbox; the operator hears once how many still wait
+      const told = (await (await this.book())?.leaveSides(this.barcode)) ?? 0;
+      if (told > 0) Common.Message(this.context, MSG5.waitingLeft(told));
+    })();
   }
 
   /** "전송"; ignored while another sequence runs. */
@@ -146,12 +239,28 @@ export class _Page5State extends ScreenState {
    * even when the screen has been closed, so no picture the operator sent is dropped half way.
    */
   async sendAllPicture(): Promise<void> {
+    const ob = await this.book();
     const results: string[] = [];
-    for (const img of this.images) results.push(await img.sendFile());
+    for (const img of this.images) {
+      if (!img.needSend) {
+        results.push("NORESULT");
+        continue;
+      }
+      const name = img.fileName;
+      const path = img.imagePath;
+      // from this press on the picture waits until it lands, also across a reload
+      await ob?.markWaiting(this.barcode, Number(img.seq), name, path);
+      const r = await img.sendFile();
+      if (r === "OK") await ob?.markSent(name, path);
+      else if (img.needSend && img.imagePath === path)
+        await ob?.markFailed(name, path, img.lastFailure ?? "other");
+      results.push(r);
+    }
     this.images.forEach((img, i) => {
-      if (results[i] === "OK") img.sent();
+      if (results[i] === "OK" && !img.needSend) img.sent();
     });
-    if (results.includes("OK")) Common.Message(this.context, "전송이 완료되었습니다");
+    if (results.includes("OK")) Common.Message(this.context, MSG5.sent);
+    if (results.includes("")) Common.Alert(this.context, MSG5.sendFailed);
     this.setState();
   }
 
@@ -159,7 +268,7 @@ export class _Page5State extends ScreenState {
   pressResult(): boolean {
     if (this.running) return false;
     if (this.images.some((img) => img.isWaiting)) {
-      Common.Alert(this.context, "전송되지 않은 사진이 있습니다. 먼저 전송하세요");
+      Common.Alert(this.context, MSG5.notSent);
       return false;
     }
     return this.exclusive(() => this.checkResult());

@@ -131,7 +131,7 @@ describe("the record's states", () => {
         imagePath: "/tmp/CAP_255_216_255_1.jpg",
         statusColor: "grey",
         title: "기준측단변",
-        needSend: false,
+        needSend: true,
         isExist: false,
       },
     ],
@@ -210,18 +210,32 @@ describe("sendFile", () => {
   });
 
   it.each([
-    ["a 500 answer", () => server.failUploads.add("240305_A123_p2.jpg")],
-    ["no network", () => (server.offline = true)],
-    ["an unreadable picture", () => p.files.unreadable.add("/tmp/CAP_255_216_255_1.jpg")],
-  ])("a failed upload (%s) yields '' and is not retried by the next send", async (_why, breakIt) => {
+    ["a 500 answer", () => server.failUploads.add("240305_A123_p2.jpg"), "other"],
+    ["no network", () => (server.offline = true), "offline"],
+  ])(
+    "a failed upload (%s) yields '' and keeps waiting; the next send lands it",
+    async (_why, breakIt, cause) => {
+      const img = await record();
+      img.takenOnTile(await capture());
+      breakIt();
+      expect(await img.sendFile()).toBe("");
+      expect([img.needSend, img.isExist, img.isWaiting, img.lastFailure]).toEqual([true, false, true, cause]);
+      server.failUploads.clear();
+      server.offline = false;
+      expect(await img.sendFile()).toBe("OK");
+      expect(img.needSend).toBe(false);
+      expect(server.stored.get("240305_A123_p2.jpg")).toBeDefined();
+    },
+  );
+
+  it("an unreadable picture yields '' and stops waiting: there is nothing left to send", async () => {
     const img = await record();
     img.takenOnTile(await capture());
-    breakIt();
+    p.files.unreadable.add("/tmp/CAP_255_216_255_1.jpg");
     expect(await img.sendFile()).toBe("");
     expect(img.needSend).toBe(false);
-    expect(img.isExist).toBe(false);
     expect(await img.sendFile()).toBe("NORESULT");
-    expect(server.stored.size).toBe(0);
+    expect(server.uploads).toHaveLength(0);
   });
 });
 

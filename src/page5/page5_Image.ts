@@ -1,4 +1,5 @@
 import { platform } from "../platform";
+import type { FailureCause } from "../scommon/flight";
 import { localPathOf, pictureFileName, serverUrlOf } from "../scommon/names";
 import { downloadFile } from "../scommon/net";
 import { SFile } from "../scommon/SFile";
@@ -34,6 +35,19 @@ export class ImageData {
   needSend = false;
   /** The server is known to hold the slot's picture. */
   isExist = false;
+  /** Why the last upload failed, while the picture still waits. */
+  lastFailure: FailureCause | undefined;
+  /** Records a new picture durably before it is shown; set by the screen. */
+  journal: ((img: ImageData, path: string) => Promise<void>) | undefined;
+
+  /** Records a picture just taken for the slot, before the slot shows it. */
+  async journalTaken(path: string): Promise<void> {
+    try {
+      await this.journal?.(this, path);
+    } catch (e) {
+      console.warn("side photo not recorded:", e);
+    }
+  }
 
   /**
    * Sets fileName, serverUrl and localPath. The two names are set before the temporary
@@ -129,17 +143,28 @@ export class ImageData {
 
   /**
    * Uploads the waiting picture: "NORESULT" when none waits, else "OK" or "". A failed upload
-   * is not retried by the next send; the result check shows it.
+   * keeps waiting, so the next send tries it again; only a file that cannot be read any more
+   * stops waiting (there is nothing left to send).
    */
   async sendFile(): Promise<string> {
     if (!this.needSend) return "NORESULT";
-    let r: string;
+    const path = this.imagePath;
     try {
-      r = await new SFile().sendFile(this.fileName, this.imagePath);
+      const outcome = await new SFile().upload(this.fileName, path);
+      if (outcome.ok) {
+        if (this.imagePath === path) {
+          this.needSend = false;
+          this.lastFailure = undefined;
+        }
+        return "OK";
+      }
+      if (this.imagePath === path) this.lastFailure = outcome.cause;
     } catch {
-      r = "";
+      if (this.imagePath === path) {
+        this.needSend = false;
+        this.lastFailure = "other";
+      }
     }
-    this.needSend = false;
-    return r;
+    return "";
   }
 }

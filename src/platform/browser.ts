@@ -7,6 +7,7 @@ import { type FileSystem, OpfsFileSystem } from "./files";
 import { ChosenFileSystem, chooseFileSystem } from "./files-choice";
 import { IdbFileSystem } from "./files-idb";
 import { FetchHttpClient } from "./http";
+import type { ItemJournal } from "./journal";
 import type { ImagePicker } from "./picker";
 import type { BarcodeScanners } from "./scanner";
 import type { StillBarcodeReader } from "./still";
@@ -17,6 +18,8 @@ const loadCamera = () => import("./camera-browser");
 const loadPicker = () => import("./picker-browser");
 const loadScanners = () => import("./scanner-browser");
 const loadStill = () => import("./scanner/still");
+// The journal is first read after the first frame.
+const loadJournal = () => import("./journal-browser");
 
 class LazyCamera implements CameraComponent {
   private impl: Promise<CameraComponent> | undefined;
@@ -100,6 +103,23 @@ function lazyStill(files: FileSystem): StillBarcodeReader {
   };
 }
 
+class LazyJournal implements ItemJournal {
+  private impl: Promise<ItemJournal> | undefined;
+  private get(): Promise<ItemJournal> {
+    this.impl ??= loadJournal().then((m) => new m.IdbItemJournal());
+    return this.impl;
+  }
+  async all() {
+    return (await this.get()).all();
+  }
+  async put(record: Parameters<ItemJournal["put"]>[0]) {
+    return (await this.get()).put(record);
+  }
+  async remove(id: string) {
+    return (await this.get()).remove(id);
+  }
+}
+
 export function browserPlatform(): Platform {
   const files = browserFiles();
   return {
@@ -113,5 +133,6 @@ export function browserPlatform(): Platform {
     picker,
     scanners,
     still: lazyStill(files),
+    journal: new LazyJournal(),
   };
 }

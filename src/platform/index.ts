@@ -4,6 +4,7 @@ import type { RuntimeConfig } from "./config";
 import type { AppConsole } from "./console";
 import type { FileSystem } from "./files";
 import type { HttpClient } from "./http";
+import type { ItemJournal } from "./journal";
 import type { ImagePicker } from "./picker";
 import type { BarcodeScanners } from "./scanner";
 import type { StillBarcodeReader } from "./still";
@@ -25,6 +26,8 @@ export interface Platform {
   scanners: BarcodeScanners;
   /** Reads the barcode back from a label photo. */
   still: StillBarcodeReader;
+  /** The item journal: what must survive a reload. */
+  journal: ItemJournal;
 }
 
 let current: Platform | undefined;

@@ -1,6 +1,7 @@
 // Upload of one picture file to the picture server.
 import { GLOBAL } from "../global";
 import { platform } from "../platform";
+import { causeOfStatus, singleFlight, type UploadOutcome } from "./flight";
 import { messages } from "./messages";
 
 export const NO_UPLOAD_KEY = "업로드 키가 설정되지 않았습니다. 관리자에게 문의하세요.";
@@ -35,6 +36,18 @@ export class SFile {
    * exactly "OK", else "". Rejects, before anything is sent, when the local file cannot be read.
    */
   async sendFile(fileName: string, localPath: string): Promise<string> {
+    return (await this.upload(fileName, localPath)).ok ? "OK" : "";
+  }
+
+  /**
+   * The upload with the cause of a failure. One name is never uploaded twice at the same time:
+   * a second ask for the same file joins the running upload, a retake waits behind it.
+   */
+  upload(fileName: string, localPath: string): Promise<UploadOutcome> {
+    return singleFlight(fileName, localPath, () => this.send(fileName, localPath));
+  }
+
+  private async send(fileName: string, localPath: string): Promise<UploadOutcome> {
     const p = platform();
     // Open and measure first: an unreadable file is the caller's error, not a failed upload.
     // The opened file goes to the network as it is, never copied into memory.
@@ -45,16 +58,17 @@ export class SFile {
       key = await p.config.uploadKey();
     } catch {
       alertOnce(UPLOAD_KEY_UNREADABLE);
-      return "";
+      return { ok: false, cause: "offline" };
     }
     if (!key) {
       alertOnce(NO_UPLOAD_KEY);
-      return "";
+      return { ok: false, cause: "refused" };
     }
 
+    let res: { status: number; body: string };
     try {
       // FormData lets the runtime pick a fresh boundary and set the exact content-length.
-      const res = await p.http.postMultipart(
+      res = await p.http.postMultipart(
         GLOBAL.UPLOADURL,
         { upload_key: key, file_guid: fileName },
         {
@@ -64,9 +78,10 @@ export class SFile {
           content,
         },
       );
-      return res.status >= 200 && res.status <= 299 && res.body === "OK" ? "OK" : "";
     } catch {
-      return "";
+      return { ok: false, cause: "offline" };
     }
+    if (res.status >= 200 && res.status <= 299 && res.body === "OK") return { ok: true };
+    return { ok: false, cause: causeOfStatus(res.status), status: res.status };
   }
 }

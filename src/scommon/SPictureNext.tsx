@@ -100,10 +100,11 @@ export class TakePictureScreenNextState extends ScreenState {
     return takeOnePicture(this.connection, this.shot);
   }
   private readonly shot = { taking: false };
+  private recording = false;
 
   /** A press of the shutter: the shot goes into the current side, then the next side is current. */
   async shutter(): Promise<void> {
-    if (this.closing) return;
+    if (this.closing || this.recording) return;
     if (!(await this.initialization)) return;
     if (this.closing) return;
     const pic = await this.takePicture();
@@ -112,6 +113,13 @@ export class TakePictureScreenNextState extends ScreenState {
     if (!pic) return;
     const img = this.img;
     platform().console.log(`img.seq : ${img.seq}`);
+    // on record before it is shown, so a reload keeps the shot; presses meanwhile are ignored
+    this.recording = true;
+    try {
+      await img.journalTaken(pic.path);
+    } finally {
+      this.recording = false;
+    }
     this.setState(() => {
       img.takenInSequence(pic.path);
       const next = { "1": this.iData2, "2": this.iData3, "3": this.iData4 }[img.seq];

@@ -19,6 +19,8 @@ export async function removeOldPictures(
   files: FileSystem,
   clock: Clock,
   keepDays = KEEP_DAYS,
+  /** Pictures that still wait to be sent (or belong to the item in progress) are never removed. */
+  keep: ReadonlySet<string> = new Set(),
 ): Promise<string[]> {
   const today = startOfLocalDay(clock.nowMs());
   const d = new Date(today);
@@ -26,7 +28,7 @@ export async function removeOldPictures(
   const cutoff = d.getTime();
   const removed: string[] = [];
   for (const f of await files.listTemp()) {
-    if (f.lastModified >= cutoff) continue;
+    if (f.lastModified >= cutoff || keep.has(f.path)) continue;
     try {
       await files.deleteFile(f.path);
       removed.push(f.name);

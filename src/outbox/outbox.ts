@@ -1,0 +1,491 @@
+import type { Clock } from "../platform/clock";
+import type { FileSystem } from "../platform/files";
+import type { ItemJournal, ItemRecord, JournalSlot, SlotState } from "../platform/journal";
+import type { FailureCause, UploadOutcome } from "../scommon/flight";
+
+/** The sender tries again this long after a pass that failed, doubling each time up to MAX_RETRY_MS. */
+export const FIRST_RETRY_MS = 30_000;
+export const MAX_RETRY_MS = 5 * 60_000;
+
+/** Slot 0 is the label photo, 1 to 4 the sides. */
+export const SLOT_COUNT = 5;
+
+/** A picture that must still reach the server. */
+export interface WaitingPicture {
+  itemId: string;
+  index: number;
+  barcode: string;
+  name: string;
+  localPath: string;
+  takenAt: number;
+  failure?: FailureCause;
+  failedAt?: number;
+}
+
+export interface Timers {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export interface OutboxDeps {
+  journal: ItemJournal;
+  files: FileSystem;
+  clock: Clock;
+  /** One upload through the single flight; rejects when the local file cannot be read. */
+  upload(name: string, localPath: string): Promise<UploadOutcome>;
+  /**
+   * Whether the server already holds a copy of the name stored after `takenAt` (a second device,
+   * or a retake sent elsewhere); undefined when it cannot tell.
+   */
+  serverHasNewer?(name: string, takenAt: number): Promise<boolean | undefined>;
+  timers?: Timers;
+  isOnline?(): boolean;
+}
+
+const KEPT: readonly SlotState[] = ["taken", "waiting"];
+
+function emptySlots(): (JournalSlot | null)[] {
+  return Array.from({ length: SLOT_COUNT }, () => null);
+}
+
+/**
+ * The item journal kept in memory and written through, and the outbox that is its view of the
+ * pictures still to send. Every change is on disk before the promise of its call resolves, so a
+ * caller that awaits it before showing the change never shows what a reload would lose.
+ */
+export class Outbox {
+  private readonly records = new Map<string, ItemRecord>();
+  private readonly listeners = new Set<() => void>();
+  private readonly sentListeners = new Set<(name: string, localPath: string) => void>();
+  private writes: Promise<void> = Promise.resolve();
+  private draining: Promise<void> | undefined;
+  private timer: unknown;
+  private failedPasses = 0;
+  private dropped = 0;
+  private readonly ready: Promise<void>;
+  private seq = 0;
+  /** Names the outbox is sending now. */
+  readonly sending = new Set<string>();
+  /** Progress of "모두 전송" while it runs. */
+  progress: { done: number; total: number } | undefined;
+  private version = 0;
+
+  constructor(private readonly deps: OutboxDeps) {
+    this.ready = this.load();
+  }
+
+  private async load(): Promise<void> {
+    let all: ItemRecord[] = [];
+    try {
+      all = await this.deps.journal.all();
+    } catch (e) {
+      console.warn("item journal unreadable:", e);
+    }
+    for (const r of all) {
+      let changed = false;
+      for (let i = 0; i < r.slots.length; i++) {
+        const s = r.slots[i];
+        if (!s || s.localPath === "") continue;
+        if (await this.exists(s.localPath)) continue;
+        changed = true;
+        if (KEPT.includes(s.state)) {
+          // the picture is gone: nothing is left to show or send
+          r.slots[i] = null;
+          this.dropped++;
+        } else {
+          // the server has it; show the server's copy
+          r.slots[i] = { ...s, localPath: "" };
+        }
+      }
+      this.records.set(r.id, r);
+      if (changed) await this.save(r);
+    }
+  }
+
+  private async exists(path: string): Promise<boolean> {
+    try {
+      return await this.deps.files.exists(path);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Resolves once the journal has been read; `dropped` counts pictures whose files were gone. */
+  async restored(): Promise<{ current: ItemRecord | undefined; dropped: number }> {
+    await this.ready;
+    const dropped = this.dropped;
+    this.dropped = 0;
+    return { current: this.currentRecord(), dropped };
+  }
+
+  // ------------------------------------------------------------------ reading
+
+  get count(): number {
+    return this.waiting().length;
+  }
+
+  /** Waiting pictures, oldest taken first. */
+  waiting(): WaitingPicture[] {
+    const out: WaitingPicture[] = [];
+    for (const r of this.records.values()) {
+      r.slots.forEach((s, index) => {
+        if (s?.state === "waiting") {
+          out.push({
+            itemId: r.id,
+            index,
+            barcode: r.barcode,
+            name: s.name,
+            localPath: s.localPath,
+            takenAt: s.takenAt,
+            failure: s.failure,
+            failedAt: s.failedAt,
+          });
+        }
+      });
+    }
+    return out.sort((a, b) => a.takenAt - b.takenAt);
+  }
+
+  /** The five slots last recorded for a barcode (the current item's first), or undefined. */
+  slotsOf(barcode: string): readonly (JournalSlot | null)[] | undefined {
+    return this.recordFor(barcode)?.slots;
+  }
+
+  /** Files the temporary-folder clean-up must leave alone. */
+  async protectedPaths(): Promise<Set<string>> {
+    await this.ready;
+    const paths = new Set<string>();
+    for (const r of this.records.values())
+      for (const s of r.slots) if (s && s.localPath !== "") paths.add(s.localPath);
+    return paths;
+  }
+
+  private currentRecord(): ItemRecord | undefined {
+    for (const r of this.records.values()) if (r.current) return r;
+    return undefined;
+  }
+
+  private recordFor(barcode: string): ItemRecord | undefined {
+    const cur = this.currentRecord();
+    if (cur?.barcode === barcode) return cur;
+    let best: ItemRecord | undefined;
+    for (const r of this.records.values())
+      if (r.barcode === barcode && (!best || r.startedAt > best.startedAt)) best = r;
+    return best;
+  }
+
+  // ------------------------------------------------------------------ items
+
+  /** A newly accepted barcode: the item before it is left, a new current item begins. */
+  async newItem(barcode: string, date: string): Promise<number> {
+    await this.ready;
+    const told = await this.leaveCurrent();
+    const now = this.deps.clock.nowMs();
+    const r: ItemRecord = {
+      id: `${date}_${barcode}_${now}_${++this.seq}`,
+      date,
+      barcode,
+      startedAt: now,
+      current: true,
+      slots: emptySlots(),
+    };
+    this.records.set(r.id, r);
+    await this.save(r);
+    this.changed();
+    return told;
+  }
+
+  /**
+   * "초기화": the current item is left. Yields how many of its pictures still wait, when the
+   * operator has not been told that number yet, else 0.
+   */
+  async leaveItem(): Promise<number> {
+    await this.ready;
+    const told = await this.leaveCurrent();
+    this.changed();
+    return told;
+  }
+
+  /** "닫기" on the side photos: the sides taken and not sent go to the outbox. */
+  async leaveSides(barcode: string): Promise<number> {
+    await this.ready;
+    const r = this.recordFor(barcode);
+    if (!r) return 0;
+    const told = this.leave(r, [1, 2, 3, 4]);
+    await this.save(r);
+    this.changed();
+    if (told > 0) this.kick();
+    return told;
+  }
+
+  private async leaveCurrent(): Promise<number> {
+    const r = this.currentRecord();
+    if (!r) return 0;
+    r.current = false;
+    const told = this.leave(r, [0, 1, 2, 3, 4]);
+    await this.save(r);
+    if (told > 0) this.kick();
+    return told;
+  }
+
+  /** Moves the item's taken pictures to the outbox; the count to tell the operator, or 0. */
+  private leave(r: ItemRecord, indexes: number[]): number {
+    for (const i of indexes) {
+      const s = r.slots[i];
+      if (s?.state === "taken") r.slots[i] = { ...s, state: "waiting" };
+    }
+    const waiting = r.slots.filter((s) => s?.state === "waiting").length;
+    if (waiting === 0 || waiting === r.toldWaiting) return 0;
+    r.toldWaiting = waiting;
+    return waiting;
+  }
+
+  /**
+   * Records one slot of the item with this barcode (the current item, else the newest of that
+   * barcode, else a new one). A new picture replaces whatever waited under the slot before.
+   */
+  async setSlot(barcode: string, index: number, slot: JournalSlot | null): Promise<void> {
+    await this.ready;
+    let r = this.recordFor(barcode);
+    if (!r) {
+      if (!slot) return;
+      const now = this.deps.clock.nowMs();
+      r = {
+        id: `${slot.name.slice(0, 6)}_${barcode}_${now}_${++this.seq}`,
+        date: slot.name.slice(0, 6),
+        barcode,
+        startedAt: now,
+        current: false,
+        slots: emptySlots(),
+      };
+      this.records.set(r.id, r);
+    }
+    r.slots[index] = slot ? { ...slot } : null;
+    await this.save(r);
+    this.changed();
+  }
+
+  /** The operator pressed "전송" for the slot's picture: from now on it waits until it lands. */
+  async markWaiting(barcode: string, index: number, name: string, localPath: string): Promise<void> {
+    await this.ready;
+    const prev = this.recordFor(barcode)?.slots[index];
+    const takenAt = prev && prev.localPath === localPath ? prev.takenAt : this.deps.clock.nowMs();
+    await this.setSlot(barcode, index, { name, localPath, state: "waiting", takenAt });
+  }
+
+  /** An upload of this file answered "OK" (from a screen or from the outbox). */
+  async markSent(name: string, localPath: string): Promise<void> {
+    await this.ready;
+    const touched = this.update(name, localPath, (s) => ({
+      ...s,
+      state: "sent",
+      failure: undefined,
+      failedAt: undefined,
+    }));
+    for (const r of touched) await this.save(r);
+    this.changed();
+    for (const l of this.sentListeners) l(name, localPath);
+  }
+
+  /** An upload of this file failed; the slot keeps waiting and remembers why. */
+  async markFailed(name: string, localPath: string, cause: FailureCause): Promise<void> {
+    await this.ready;
+    const now = this.deps.clock.nowMs();
+    const touched = this.update(name, localPath, (s) =>
+      s.state === "waiting" ? { ...s, failure: cause, failedAt: now } : s,
+    );
+    for (const r of touched) await this.save(r);
+    this.changed();
+    this.schedule();
+  }
+
+  private update(name: string, localPath: string, f: (s: JournalSlot) => JournalSlot): ItemRecord[] {
+    const touched: ItemRecord[] = [];
+    for (const r of this.records.values()) {
+      r.slots.forEach((s, i) => {
+        if (s && s.name === name && s.localPath === localPath && KEPT.includes(s.state)) {
+          r.slots[i] = f(s);
+          touched.push(r);
+        }
+      });
+    }
+    return touched;
+  }
+
+  /** Writes the record, or removes it once nothing of it needs to survive. */
+  private async save(r: ItemRecord): Promise<void> {
+    const keep = r.current || r.slots.some((s) => s && KEPT.includes(s.state));
+    if (!keep) this.records.delete(r.id);
+    const snapshot = structuredClone(r);
+    const run = this.writes.then(() =>
+      keep ? this.deps.journal.put(snapshot) : this.deps.journal.remove(snapshot.id),
+    );
+    this.writes = run.catch(() => {});
+    try {
+      await run;
+    } catch (e) {
+      console.warn("item journal not written:", e);
+    }
+  }
+
+  // ------------------------------------------------------------------ sender
+
+  /** Starts a pass soon, for pictures that have just joined the outbox. */
+  private kick(): void {
+    if (!this.deps.timers) return;
+    this.clearTimer();
+    this.timer = this.deps.timers.set(() => void this.drain(), 0);
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== undefined) this.deps.timers?.clear(this.timer);
+    this.timer = undefined;
+  }
+
+  /** The next pass while pictures wait: 30 s after a success, doubling after each failed pass. */
+  private schedule(): void {
+    const timers = this.deps.timers;
+    if (!timers || this.draining) return;
+    this.clearTimer();
+    if (this.count === 0) return;
+    const delay = Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, this.failedPasses - 1), MAX_RETRY_MS);
+    this.timer = timers.set(() => void this.drain(), delay);
+  }
+
+  /** The delay the sender waits now before its next pass (for the screen and tests). */
+  get retryDelayMs(): number {
+    return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, this.failedPasses - 1), MAX_RETRY_MS);
+  }
+
+  /** The browser is back online or the app is shown again: try at once, from the first delay. */
+  wake(): void {
+    this.failedPasses = 0;
+    void this.drain();
+  }
+
+  /**
+   * One pass over the waiting pictures, one after another. A pass already running is joined;
+   * `fresh` waits for it and runs another (for "모두 전송").
+   */
+  async drain(opts: { fresh?: boolean; progress?: boolean } = {}): Promise<void> {
+    await this.ready;
+    if (this.draining) {
+      if (!opts.fresh) return this.draining;
+      await this.draining.catch(() => {});
+      if (this.draining) return this.draining;
+    }
+    this.clearTimer();
+    const run = this.pass(opts.progress ?? false).finally(() => {
+      this.draining = undefined;
+      this.schedule();
+    });
+    this.draining = run;
+    return run;
+  }
+
+  private async pass(progress: boolean): Promise<void> {
+    const tried = new Set<string>();
+    const key = (w: WaitingPicture) => `${w.name}\u0000${w.localPath}`;
+    let failed = false;
+    const total = () => tried.size + this.waiting().filter((w) => !tried.has(key(w))).length;
+    if (progress) this.setProgress({ done: 0, total: total() });
+    for (;;) {
+      const next = this.waiting().find((w) => !tried.has(key(w)));
+      if (!next) break;
+      tried.add(key(next));
+      if (this.deps.isOnline && !this.deps.isOnline()) {
+        failed = true;
+        break;
+      }
+      const r = await this.sendOne(next);
+      if (r === "offline") {
+        failed = true;
+        break;
+      }
+      if (r === "failed") failed = true;
+      if (progress) this.setProgress({ done: tried.size, total: total() });
+    }
+    this.failedPasses = failed ? this.failedPasses + 1 : 0;
+    if (progress) this.setProgress(undefined);
+  }
+
+  private setProgress(p: { done: number; total: number } | undefined): void {
+    this.progress = p;
+    this.changed();
+  }
+
+  private async sendOne(w: WaitingPicture): Promise<"sent" | "failed" | "offline" | "skipped"> {
+    if (this.deps.serverHasNewer) {
+      let newer: boolean | undefined;
+      try {
+        newer = await this.deps.serverHasNewer(w.name, w.takenAt);
+      } catch {
+        newer = undefined;
+      }
+      if (newer) {
+        // Another device or a later retake got there first: the newest picture stays on the server.
+        const touched = this.update(w.name, w.localPath, (s) => ({ ...s, state: "found" }));
+        for (const r of touched) await this.save(r);
+        this.changed();
+        return "skipped";
+      }
+    }
+    this.sending.add(w.name);
+    this.changed();
+    let outcome: UploadOutcome;
+    try {
+      outcome = await this.deps.upload(w.name, w.localPath);
+    } catch {
+      // The file is gone: there is nothing left to send.
+      for (const r of this.records.values()) {
+        const i = r.slots.findIndex((s) => s?.name === w.name && s.localPath === w.localPath);
+        if (i < 0) continue;
+        r.slots[i] = null;
+        await this.save(r);
+      }
+      console.warn(`picture file gone, dropped from the outbox: ${w.name}`);
+      return "skipped";
+    } finally {
+      this.sending.delete(w.name);
+      this.changed();
+    }
+    if (outcome.ok) {
+      await this.markSent(w.name, w.localPath);
+      return "sent";
+    }
+    const now = this.deps.clock.nowMs();
+    const touched = this.update(w.name, w.localPath, (s) => ({
+      ...s,
+      failure: outcome.cause,
+      failedAt: now,
+    }));
+    for (const r of touched) await this.save(r);
+    this.changed();
+    return outcome.cause === "offline" ? "offline" : "failed";
+  }
+
+  // ------------------------------------------------------------------ subscriptions
+
+  readonly subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  readonly getSnapshot = (): number => this.version;
+
+  /** Tells screens that a picture landed, whoever sent it. */
+  onSent(l: (name: string, localPath: string) => void): () => void {
+    this.sentListeners.add(l);
+    return () => this.sentListeners.delete(l);
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+
+  /** Stops the timer (tests, and a page going away). */
+  stop(): void {
+    this.clearTimer();
+  }
+}

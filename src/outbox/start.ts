@@ -1,0 +1,48 @@
+import { platform } from "../platform";
+import { SFile } from "../scommon/SFile";
+import { Outbox } from "./outbox";
+
+/** Background sync tag the service worker answers by sending the outbox. */
+export const SYNC_TAG = "taxu-outbox";
+
+/** The app's outbox: sends at start-up, when back online, when shown again, and on its timer. */
+export function startOutbox(): Outbox {
+  const p = platform();
+  const ob = new Outbox({
+    journal: p.journal,
+    files: p.files,
+    clock: p.clock,
+    upload: (name, localPath) => new SFile().upload(name, localPath),
+    timers: {
+      set: (fn, ms) => setTimeout(fn, ms),
+      clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    },
+    isOnline: () => navigator.onLine !== false,
+  });
+  window.addEventListener("online", () => ob.wake());
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") ob.wake();
+  });
+  // Where the browser offers background sync, the service worker sends while the app is closed.
+  ob.subscribe(() => {
+    if (ob.count > 0) void requestBackgroundSync();
+  });
+  void ob.drain();
+  return ob;
+}
+
+let syncAsked = false;
+
+async function requestBackgroundSync(): Promise<void> {
+  if (syncAsked || !("serviceWorker" in navigator)) return;
+  syncAsked = true;
+  try {
+    const reg = (await navigator.serviceWorker.getRegistration()) as
+      | (ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } })
+      | undefined;
+    if (reg?.sync) await reg.sync.register(SYNC_TAG);
+    else syncAsked = false;
+  } catch {
+    syncAsked = false;
+  }
+}

@@ -1,0 +1,19 @@
+import type { ItemJournal, ItemRecord } from "../platform/journal";
+
+/** The item journal in memory; records are copied in and out as IndexedDB would. */
+export class MemoryItemJournal implements ItemJournal {
+  readonly records = new Map<string, ItemRecord>();
+  /** When set, writes fail. */
+  failWrites = false;
+
+  async all(): Promise<ItemRecord[]> {
+    return [...this.records.values()].map((r) => structuredClone(r));
+  }
+  async put(record: ItemRecord): Promise<void> {
+    if (this.failWrites) throw new Error("journal write failed");
+    this.records.set(record.id, structuredClone(record));
+  }
+  async remove(id: string): Promise<void> {
+    this.records.delete(id);
+  }
+}
