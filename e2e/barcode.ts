@@ -79,9 +79,9 @@ export function decodePng(png: Buffer): Gray {
   return { width, height, data };
 }
 
-/** The barcode as gray pixels, `scale` pixels per module, with a white quiet zone. */
-export async function renderBarcode(format: Symbology, text: string, scale = 4): Promise<Gray> {
-  const png = await bwipjs.toBuffer({
+/** The barcode as a PNG, `scale` pixels per module, with a white quiet zone. */
+export function barcodePng(format: Symbology, text: string, scale = 4): Promise<Buffer> {
+  return bwipjs.toBuffer({
     bcid: BCID[format],
     text,
     scale,
@@ -92,7 +92,11 @@ export async function renderBarcode(format: Symbology, text: string, scale = 4):
     // readers expect Code 93's two check characters
     ...(format === "Code93" ? { includecheck: true } : {}),
   });
-  return decodePng(png);
+}
+
+/** The barcode as gray pixels, `scale` pixels per module, with a white quiet zone. */
+export async function renderBarcode(format: Symbology, text: string, scale = 4): Promise<Gray> {
+  return decodePng(await barcodePng(format, text, scale));
 }
 
 /** A frame of the given size with the image centred on white. */
