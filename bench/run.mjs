@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 
 const here = import.meta.dirname;
-const benches = ["firstpaint", "lighthouse", "decoder", "capture", "upload", "upload-browser"];
+const benches = ["firstpaint", "lighthouse", "decoder", "capture", "upload", "upload-browser", "relay"];
 const results = [];
 
 for (const b of benches) {

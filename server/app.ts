@@ -8,7 +8,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import type { ServerConfig } from "./config";
-import { type PictureStore, StoreError, storeFor } from "./store";
+import { type OpenedPicture, type PictureStore, StoreError, storeFor } from "./store";
 
 /** Builds the picture server without listening, so tests can run it on port 0. */
 export interface BuildOptions {
@@ -191,6 +191,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           return answer(reply, e.status, e.message, e.status === 400);
         }
         if (e instanceof StoreError && e.kind === "name") return answer(reply, 400, e.message, true);
+        if (e instanceof StoreError && e.kind === "unavailable") {
+          req.log.warn({ name, reason: e.message }, "upload not passed on");
+          return answer(reply, 502, e.message, true);
+        }
         const err = e as NodeJS.ErrnoException;
         // The server's own disk failing (full, read-only) is not the client's fault.
         if (err.syscall !== undefined || e instanceof StoreError) {
@@ -214,14 +218,22 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   app.get<{ Params: { name: string } }>("/files/:name", async (req, reply) => {
-    const picture = await store.open(req.params.name);
+    let picture: OpenedPicture | undefined;
+    try {
+      picture = await store.open(req.params.name);
+    } catch (e) {
+      if (!(e instanceof StoreError && e.kind === "unavailable")) throw e;
+      req.log.warn({ reason: e.message }, "picture not fetched");
+      return answer(reply, 502, e.message);
+    }
     if (picture === undefined) return answer(reply, 404, "Not Found");
     reply.headers({
       "content-type": "image/jpeg",
-      "content-length": picture.size,
       "cache-control": "no-store",
       "x-content-type-options": "nosniff",
     });
+    // A relayed picture may come without its length.
+    if (Number.isSafeInteger(picture.size)) reply.header("content-length", picture.size);
     return reply.send(picture.stream);
   });
 

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
+import type { UpstreamConfig } from "./store/relay";
 
 export interface ServerConfig {
   port: number;
@@ -12,6 +13,8 @@ export interface ServerConfig {
   clientDir: string | undefined;
   corsOrigins: string[];
   tls: { cert: string; key: string } | undefined;
+  /** An existing picture server that uploads and downloads are passed on to; none by default. */
+  upstream?: UpstreamConfig;
 }
 
 /** The key file in the data folder; a leading "." keeps it apart from every stored picture's name. */
@@ -78,11 +81,12 @@ export async function configFromEnv(env: NodeJS.ProcessEnv, clientDir?: string):
   const tlsCert = env.TLS_CERT;
   const tlsKey = env.TLS_KEY;
   if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new Error("TLS_CERT and TLS_KEY must be set together");
+  const uploadKey = await resolveUploadKey(dataDir, env.UPLOAD_KEY);
   return {
     port: whole(env.PORT, "PORT", 8080, 0, 65535),
     host: env.HOST || "0.0.0.0",
     dataDir,
-    uploadKey: await resolveUploadKey(dataDir, env.UPLOAD_KEY),
+    uploadKey,
     maxUploadBytes: whole(
       env.MAX_UPLOAD_BYTES,
       "MAX_UPLOAD_BYTES",
@@ -96,6 +100,36 @@ export async function configFromEnv(env: NodeJS.ProcessEnv, clientDir?: string):
       tlsCert && tlsKey
         ? { cert: await readFile(tlsCert, "utf8"), key: await readFile(tlsKey, "utf8") }
         : undefined,
+    upstream: upstreamFromEnv(env, uploadKey),
+  };
+}
+
+function webAddress(text: string, name: string): string {
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new Error(`${name}: "${text}" is not an address like http://10.0.0.5`);
+  }
+  if ((u.protocol !== "http:" && u.protocol !== "https:") || u.search || u.hash || u.username) {
+    throw new Error(`${name}: "${text}" is not an address like http://10.0.0.5`);
+  }
+  return u.href.replace(/\/+$/, "");
+}
+
+/** UPSTREAM_URL and its companions: relay to an existing picture server. */
+export function upstreamFromEnv(env: NodeJS.ProcessEnv, uploadKey: string): UpstreamConfig | undefined {
+  const text = env.UPSTREAM_URL?.trim();
+  if (!text) return undefined;
+  const url = webAddress(text, "UPSTREAM_URL");
+  const filesText = env.UPSTREAM_FILES_URL?.trim();
+  return {
+    url,
+    filesUrl: filesText ? webAddress(filesText, "UPSTREAM_FILES_URL") : `${url}/files`,
+    uploadKey: env.UPSTREAM_UPLOAD_KEY
+      ? checkUploadKey(env.UPSTREAM_UPLOAD_KEY, "UPSTREAM_UPLOAD_KEY")
+      : uploadKey,
+    timeoutMs: whole(env.UPSTREAM_TIMEOUT_MS, "UPSTREAM_TIMEOUT_MS", 60_000, 1, 3_600_000),
   };
 }
 

@@ -4,6 +4,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "./app";
 import { configFromEnv, KEY_FILE } from "./config";
+import { storeFor } from "./store";
+import { RelayStore } from "./store/relay";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const clientDir = path.join(root, "dist");
@@ -19,7 +21,8 @@ try {
   process.exit(1);
 }
 
-const app = await buildApp(config, { logger: { level: process.env.LOG_LEVEL || "info" } });
+const store = storeFor(config);
+const app = await buildApp(config, { logger: { level: process.env.LOG_LEVEL || "info" }, store });
 
 try {
   await app.listen({ port: config.port, host: config.host });
@@ -52,7 +55,9 @@ const lines = [
   "TAXU picture server is running. Open:",
   ...hosts.map((h) => `  ${scheme}://${h}:${port}/`),
   "",
-  `Pictures: ${config.dataDir}`,
+  store instanceof RelayStore
+    ? `Pictures: relayed to ${store.upstream.url} (files from ${store.upstream.filesUrl}), which ${await store.probe()}`
+    : `Pictures: ${config.dataDir}`,
   process.env.UPLOAD_KEY
     ? "Upload key: from UPLOAD_KEY"
     : `Upload key: ${path.join(config.dataDir, KEY_FILE)} (handed to the app as config.json)`,

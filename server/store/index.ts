@@ -1,10 +1,12 @@
 import type { ServerConfig } from "../config";
 import { FolderStore } from "./folder";
+import { RelayStore } from "./relay";
 import type { PictureStore } from "./types";
 
 export * from "./types";
 
 /** The store an installation's settings choose; the local data folder unless told otherwise. */
 export function storeFor(config: ServerConfig): PictureStore {
+  if (config.upstream) return new RelayStore(config.upstream);
   return new FolderStore(config.dataDir);
 }

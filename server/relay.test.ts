@@ -1,0 +1,226 @@
+import { createHash, randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import net from "node:net";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { escapeSegment } from "../src/scommon/names";
+import { upstreamFromEnv } from "./config";
+import { RelayStore } from "./store/relay";
+import {
+  filePart,
+  KEY,
+  multipart,
+  type Running,
+  request,
+  startTestServer,
+  storedFiles,
+  upload,
+} from "./testkit";
+import { startUpstream, type Upstream } from "./upstream-kit";
+
+const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+
+async function relayTo(
+  up: Upstream,
+  extra: { uploadKey?: string; timeoutMs?: number } = {},
+): Promise<Running> {
+  return startTestServer({
+    upstream: {
+      url: up.url,
+      filesUrl: `${up.url}/files`,
+      uploadKey: extra.uploadKey ?? up.key,
+      timeoutMs: extra.timeoutMs ?? 10_000,
+    },
+  });
+}
+
+describe("relay to an existing picture server", () => {
+  let up: Upstream;
+  let s: Running;
+  beforeAll(async () => {
+    up = await startUpstream();
+    s = await relayTo(up);
+  });
+  afterAll(async () => {
+    await s.close();
+    await up.stop();
+  });
+
+  it.each([
+    ["a plain name", "240305_A123_p1.jpg"],
+    ["a hash", "240305_A#1.jpg"],
+    ["a question mark", "240305_A?1_p2.jpg"],
+    ["spaces", "240305_A 1 2_p3.jpg"],
+  ])("passes on an upload with %s byte for byte and fetches it back", async (_, name) => {
+    const bytes = randomBytes(300_000);
+    const answer = await upload(s.origin, name, [filePart(bytes)]);
+    expect([answer.status, answer.body.toString()]).toEqual([200, "OK"]);
+    expect(sha(await readFile(path.join(up.dir, name)))).toBe(sha(bytes));
+    const back = await request(`${s.origin}/files/${escapeSegment(name)}`);
+    expect(back.status).toBe(200);
+    expect(back.headers["content-type"]).toBe("image/jpeg");
+    expect(Number(back.headers["content-length"])).toBe(bytes.length);
+    expect(sha(back.body)).toBe(sha(bytes));
+    // Nothing is kept here: the upstream is where pictures live.
+    expect(await storedFiles(s.dataDir)).toEqual([]);
+  });
+
+  it("a picture the upstream does not hold is 404 here too", async () => {
+    expect((await request(`${s.origin}/files/never.jpg`)).status).toBe(404);
+  });
+
+  it("still checks our own key first and passes nothing on without it", async () => {
+    const before = await up.stored();
+    const answer = await upload(s.origin, "nokey.jpg", [filePart("x")], "WRONG");
+    expect(answer.status).toBe(401);
+    expect(await up.stored()).toEqual(before);
+  });
+
+  it("20 concurrent 5 MB uploads all arrive intact", async () => {
+    const jobs = Array.from({ length: 20 }, (_, i) => ({
+      name: `240305_C${i}.jpg`,
+      data: randomBytes(5 << 20),
+    }));
+    const answers = await Promise.all(jobs.map((j) => upload(s.origin, j.name, [filePart(j.data)])));
+    expect(answers.map((a) => a.body.toString())).toEqual(jobs.map(() => "OK"));
+    for (const j of jobs) expect(sha(await readFile(path.join(up.dir, j.name)))).toBe(sha(j.data));
+  });
+
+  it("a client's body cut off half way reaches the upstream as cut off, and it keeps nothing", async () => {
+    const body = multipart([filePart(randomBytes(2 << 20))]);
+    const whole = Buffer.concat(body.chunks);
+    const sock = net.connect(s.port, "127.0.0.1");
+    await new Promise((r) => sock.once("connect", r));
+    sock.write(
+      [
+        "POST /FileUpload.aspx HTTP/1.1",
+        "Host: 127.0.0.1",
+        `upload_key: ${KEY}`,
+        "file_guid: 240305_CUT.jpg",
+        `Content-Type: ${body.contentType}`,
+        `Content-Length: ${whole.length}`,
+        "",
+        "",
+      ].join("\r\n"),
+    );
+    sock.write(whole.subarray(0, whole.length / 2));
+    await new Promise((r) => setTimeout(r, 300));
+    sock.destroy();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await up.stored()).not.toContain("240305_CUT.jpg");
+  });
+
+  it("refuses a name the upstream cannot take rather than mangling it", async () => {
+    const store = new RelayStore({
+      url: up.url,
+      filesUrl: `${up.url}/files`,
+      uploadKey: up.key,
+      timeoutMs: 5000,
+    });
+    async function* body() {
+      yield Buffer.from("x");
+    }
+    await expect(store.put("240305_검사.jpg", body())).rejects.toThrow(/cannot take a name outside Latin-1/);
+    expect(await up.stored()).not.toContain("240305_검사.jpg");
+  });
+});
+
+describe("relay failures are never OK and store nothing", () => {
+  it.each([
+    ["the upstream refuses our key", { uploadKey: "NOT-THE-KEY" }, {}, /refused the upload key/],
+    [
+      "the link to the upstream is too slow",
+      { timeoutMs: 300 },
+      { linkDelayMs: 1000 },
+      /did not answer in time/,
+    ],
+  ])("%s", async (_, relay, upstreamOpts, reason) => {
+    const up = await startUpstream(upstreamOpts);
+    const s = await relayTo(up, relay);
+    try {
+      const answer = await upload(s.origin, "240305_F1.jpg", [filePart(randomBytes(100_000))]);
+      expect(answer.status).toBe(502);
+      expect(answer.body.toString()).toMatch(reason);
+      expect(answer.body.toString()).not.toContain(up.key);
+      // Whatever was still on its way has arrived by now.
+      await new Promise((r) => setTimeout(r, (upstreamOpts as { linkDelayMs?: number }).linkDelayMs ?? 0));
+      expect(await up.stored()).toEqual([]);
+      expect(await storedFiles(s.dataDir)).toEqual([]);
+    } finally {
+      await s.close();
+      await up.stop();
+    }
+  });
+
+  it("an upstream that has the whole picture but answers too late: 502, and what it keeps is whole", async () => {
+    const up = await startUpstream({ delayMs: 1000 });
+    const s = await relayTo(up, { timeoutMs: 300 });
+    try {
+      const bytes = randomBytes(100_000);
+      const answer = await upload(s.origin, "240305_F3.jpg", [filePart(bytes)]);
+      expect([answer.status, answer.body.toString()]).toEqual([
+        502,
+        "upstream picture server did not answer in time",
+      ]);
+      await new Promise((r) => setTimeout(r, 1500));
+      // It may keep what it received in full; a retry sends the same picture under the same name.
+      for (const n of await up.stored()) expect(sha(await readFile(path.join(up.dir, n)))).toBe(sha(bytes));
+      expect(await storedFiles(s.dataDir)).toEqual([]);
+    } finally {
+      await s.close();
+      await up.stop();
+    }
+  });
+
+  it("an upstream that is stopped: 502 for uploads and downloads", async () => {
+    const up = await startUpstream();
+    const s = await relayTo(up);
+    await up.stop();
+    try {
+      const answer = await upload(s.origin, "240305_F2.jpg", [filePart("x")]);
+      expect([answer.status, answer.body.toString()]).toEqual([
+        502,
+        "upstream picture server is unreachable",
+      ]);
+      expect((await request(`${s.origin}/files/240305_F2.jpg`)).status).toBe(502);
+      expect(await storedFiles(s.dataDir)).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("UPSTREAM_ settings", () => {
+  it.each([
+    [{}, undefined],
+    [
+      { UPSTREAM_URL: "http://10.0.0.5/" },
+      { url: "http://10.0.0.5", filesUrl: "http://10.0.0.5/files", uploadKey: "OURS", timeoutMs: 60_000 },
+    ],
+    [
+      {
+        UPSTREAM_URL: "http://10.0.0.5:8080/pics",
+        UPSTREAM_FILES_URL: "http://10.0.0.6/img",
+        UPSTREAM_UPLOAD_KEY: "THEIRS",
+        UPSTREAM_TIMEOUT_MS: "5000",
+      },
+      {
+        url: "http://10.0.0.5:8080/pics",
+        filesUrl: "http://10.0.0.6/img",
+        uploadKey: "THEIRS",
+        timeoutMs: 5000,
+      },
+    ],
+  ])("%j", (env, want) => {
+    expect(upstreamFromEnv(env, "OURS")).toEqual(want);
+  });
+
+  it.each([
+    [{ UPSTREAM_URL: "10.0.0.5" }, /UPSTREAM_URL/],
+    [{ UPSTREAM_URL: "ftp://10.0.0.5" }, /UPSTREAM_URL/],
+    [{ UPSTREAM_URL: "http://10.0.0.5", UPSTREAM_TIMEOUT_MS: "soon" }, /UPSTREAM_TIMEOUT_MS/],
+    [{ UPSTREAM_URL: "http://10.0.0.5", UPSTREAM_UPLOAD_KEY: "has blank" }, /UPSTREAM_UPLOAD_KEY/],
+  ])("refuses %j", (env, message) => {
+    expect(() => upstreamFromEnv(env, "OURS")).toThrow(message);
+  });
+});

@@ -1,0 +1,176 @@
+import { randomBytes } from "node:crypto";
+import http from "node:http";
+import https from "node:https";
+import { escapeSegment } from "../../src/scommon/names";
+import { nameProblem } from "../names";
+import { type OpenedPicture, type PictureStore, StoreError } from "./types";
+
+/** An existing picture server that speaks the upload protocol, reached over the site's network. */
+export interface UpstreamConfig {
+  /** e.g. http://10.0.0.5; uploads go to <url>/FileUpload.aspx. */
+  url: string;
+  /** Where the upstream serves pictures, e.g. http://10.0.0.5/files. */
+  filesUrl: string;
+  /** The key the upstream expects; never logged, never in an answer. */
+  uploadKey: string;
+  /** Bound on each relayed request, from the first byte sent to the last byte of the answer. */
+  timeoutMs: number;
+}
+
+/** Names that travel in a header as they are, one byte per character. */
+const latin1 = (name: string) => [...name].every((c) => c.charCodeAt(0) <= 0xff);
+/** Enough of an upstream's answer to tell "OK" from anything else. */
+const MAX_ANSWER = 1024;
+
+function client(url: URL): typeof http | typeof https {
+  return url.protocol === "https:" ? https : http;
+}
+
+function unreachable(e: unknown): StoreError {
+  const code = (e as NodeJS.ErrnoException).code;
+  const why = code === "ABORT_ERR" || code === "ETIMEDOUT" ? "did not answer in time" : "is unreachable";
+  return new StoreError("unavailable", `upstream picture server ${why}`, { cause: e });
+}
+
+/**
+ * Pictures kept by an existing picture server: uploads are passed on as they arrive, in the
+ * shape every client of that protocol sends, and downloads are fetched from it. The app keeps
+ * talking to its own origin, so no cross-origin or mixed-content rule stands in the way.
+ */
+export class RelayStore implements PictureStore {
+  readonly kind = "relay";
+
+  constructor(readonly upstream: UpstreamConfig) {}
+
+  async init(): Promise<void> {}
+
+  nameProblem(name: string): string | undefined {
+    return nameProblem(name);
+  }
+
+  /** Whether the upstream answers at all; for the start-up line. */
+  async probe(): Promise<string> {
+    try {
+      const res = await this.get(new URL(this.upstream.url.replace(/\/*$/, "/")));
+      res.resume();
+      return `answered ${res.statusCode}`;
+    } catch (e) {
+      return unreachable(e).message.replace("upstream picture server ", "");
+    }
+  }
+
+  async put(name: string, source: AsyncIterable<Uint8Array>): Promise<{ bytes: number }> {
+    // The header travels as one byte per character; anything else would arrive mangled.
+    if (!latin1(name)) {
+      throw new StoreError("unavailable", "upstream picture server cannot take a name outside Latin-1");
+    }
+    const boundary = `----taxu${randomBytes(12).toString("hex")}`;
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="picture.jpg"\r\n` +
+        "Content-Type: application/octet-stream\r\n\r\n",
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const url = new URL(`${this.upstream.url.replace(/\/*$/, "")}/FileUpload.aspx`);
+    const req = client(url).request(url, {
+      method: "POST",
+      agent: false,
+      signal: AbortSignal.timeout(this.upstream.timeoutMs),
+      headers: {
+        "content-type": `multipart/form-data; boundary=${boundary}`,
+        "transfer-encoding": "chunked",
+        upload_key: this.upstream.uploadKey,
+        file_guid: name,
+      },
+    });
+    const answered = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      req.on("response", (res) => {
+        let body = "";
+        res.setEncoding("latin1");
+        res.on("data", (c: string) => {
+          if (body.length < MAX_ANSWER) body += c;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on("error", reject);
+      });
+      req.on("error", reject);
+    });
+    // Seen only once the request fails for another reason; the failure is reported from there.
+    answered.catch(() => {});
+
+    // An upstream that answers early (a refused key) closes the connection: stop writing then.
+    const send = (chunk: Buffer | Uint8Array) =>
+      req.write(chunk)
+        ? Promise.resolve()
+        : new Promise<void>((r) => {
+            const go = () => {
+              req.off("drain", go).off("close", go);
+              r();
+            };
+            req.on("drain", go).on("close", go);
+          });
+    let bytes = 0;
+    try {
+      await send(head);
+      for await (const chunk of source) {
+        bytes += chunk.length;
+        if (req.destroyed) break;
+        await send(chunk);
+      }
+    } catch (e) {
+      // The client's body failed: the upstream sees a cut-off request and keeps nothing.
+      req.destroy();
+      throw e;
+    }
+    req.end(tail);
+    let answer: { status: number; body: string };
+    try {
+      answer = await answered;
+    } catch (e) {
+      throw unreachable(e);
+    }
+    if (answer.status === 200 && answer.body === "OK") return { bytes };
+    if (answer.status === 401 || answer.status === 403) {
+      throw new StoreError("unavailable", "upstream picture server refused the upload key");
+    }
+    throw new StoreError(
+      "unavailable",
+      `upstream picture server answered ${answer.status} ${JSON.stringify(answer.body.slice(0, 80))}`,
+    );
+  }
+
+  async open(name: string): Promise<OpenedPicture | undefined> {
+    if (!latin1(name)) return undefined;
+    const url = new URL(`${this.upstream.filesUrl.replace(/\/*$/, "")}/${escapeSegment(name)}`);
+    let res: http.IncomingMessage;
+    try {
+      res = await this.get(url);
+    } catch (e) {
+      throw unreachable(e);
+    }
+    if (res.statusCode === 404) {
+      res.resume();
+      return undefined;
+    }
+    if (res.statusCode !== 200) {
+      res.resume();
+      throw new StoreError("unavailable", `upstream picture server answered ${res.statusCode}`);
+    }
+    const length = Number(res.headers["content-length"]);
+    const modified = new Date(res.headers["last-modified"] ?? Date.now());
+    return {
+      size: Number.isSafeInteger(length) && length >= 0 ? length : Number.NaN,
+      modified: Number.isNaN(modified.getTime()) ? new Date() : modified,
+      stream: res,
+    };
+  }
+
+  async close(): Promise<void> {}
+
+  private get(url: URL): Promise<http.IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      client(url)
+        .get(url, { agent: false, signal: AbortSignal.timeout(this.upstream.timeoutMs) }, resolve)
+        .on("error", reject);
+    });
+  }
+}
