@@ -18,7 +18,8 @@ export default defineConfig({
         start_url: "./",
         scope: "./",
         display: "standalone",
-        orientation: "portrait",
+        // tablets on a stand work in landscape; every screen fits both ways
+        orientation: "any",
         theme_color: "#182c54",
         background_color: "#ffffff",
         icons: [
@@ -33,6 +34,9 @@ export default defineConfig({
         // the decoder's .wasm is about 1 MB
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "index.html",
+        // Only navigations get the shell for "/": the server check's request for the site root must
+        // reach the server, never the cache (an offline launch still opens through the fallback).
+        directoryIndex: null,
         navigateFallbackDenylist: [/\/files\//, /FileUpload\.aspx/, /config\.json/, /\/harness\//],
         cleanupOutdatedCaches: true,
       },

@@ -24,4 +24,12 @@ test("after one visit the app starts and scans with the server gone", async ({ l
   await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
   await page.getByRole("button", { name: "스캔" }).click();
   await expect(page.getByTestId("barcode-field")).toHaveText("OFFLINE-1", { timeout: 20_000 });
+
+  // the server check is never answered by the cached shell
+  await page.getByRole("button", { name: "Back" }).click(); // from the label capture
+  await page.getByRole("button", { name: "환경설정" }).click();
+  await expect(page.getByLabel("주소")).toHaveValue(server.origin);
+  await page.getByRole("button", { name: "저장" }).click();
+  await expect(page.getByRole("alert")).toHaveText("서버접속을 실패했습니다. 주소를 확인하세요.");
+  await expect(page.getByRole("status")).toHaveCount(0);
 });

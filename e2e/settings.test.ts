@@ -12,17 +12,11 @@ async function openSettings(page: Page) {
   await expect(page.getByRole("heading", { name: "환경설정" })).toBeVisible();
 }
 
-/**
- * After a reload the start-up load runs behind the first frame; reopen the screen until it
- * shows what the store holds (an operator's first tap comes later than a test's).
- */
+/** Opened right after a reload, the screen waits for the start-up load and then shows the stored values. */
 async function reopenAfterReload(page: Page, expectedAddress: string) {
   await page.reload();
-  await expect(async () => {
-    if (await page.getByRole("heading", { name: "환경설정" }).isVisible()) await page.goBack();
-    await openSettings(page);
-    await expect(address(page)).toHaveValue(expectedAddress, { timeout: 300 });
-  }).toPass({ timeout: 10_000 });
+  await openSettings(page);
+  await expect(address(page)).toHaveValue(expectedAddress);
 }
 
 /** Number of entries in the app's settings store (sealed values, so only counted). */
@@ -46,8 +40,9 @@ function storedCount(page: Page): Promise<number> {
   });
 }
 
-async function expectDefaults(page: Page) {
-  await expect(address(page)).toHaveValue("http://");
+/** The defaults; with no address stored the field shows the app's own server. */
+async function expectDefaults(page: Page, origin: string) {
+  await expect(address(page)).toHaveValue(origin);
   await expect(toggle(page, "디바이스 카메라 사용")).toHaveText("예");
   await expect(page.getByRole("combobox", { name: "카메라" })).toHaveCount(0);
   await expect(page.getByRole("combobox", { name: "해상도" })).toHaveCount(0);
@@ -65,7 +60,7 @@ test("settings are saved with a probe of the server, survive a reload, and reset
   const page = await launch();
   await openSettings(page);
   await expect(page.getByText("빌드일자 : 22.11.28.1")).toBeVisible();
-  await expectDefaults(page);
+  await expectDefaults(page, server.origin);
 
   await address(page).fill(server.origin);
   await toggle(page, "디바이스 카메라 사용").click();
@@ -112,11 +107,11 @@ test("settings are saved with a probe of the server, survive a reload, and reset
   await page.getByRole("button", { name: "초기화" }).click();
   await dialog.getByRole("button", { name: "계속" }).click();
   await expect(page.getByRole("status")).toHaveText("저장되었습니다");
-  await expectDefaults(page);
+  await expectDefaults(page, server.origin);
   await expect.poll(() => storedCount(page)).toBe(0);
 
-  await reopenAfterReload(page, "http://");
-  await expectDefaults(page);
+  await reopenAfterReload(page, server.origin);
+  await expectDefaults(page, server.origin);
 });
 
 test("a wrong address shows the probe's warning and is still saved", async ({ launch }) => {
@@ -135,16 +130,26 @@ test("a wrong address shows the probe's warning and is still saved", async ({ la
   await expect(page.getByRole("radio", { name: "2" })).toBeChecked();
 });
 
-test("a field that is not a number is named in a warning and not applied", async ({ launch, server }) => {
+test("a field that is not a number, or an address no upload could use, refuses the save", async ({
+  launch,
+  server,
+}) => {
   const page = await launch();
   await openSettings(page);
   await address(page).fill(server.origin);
   await page.getByLabel("4.문자길이 이하").fill("1O");
   await page.getByRole("button", { name: "저장" }).click();
-  await expect(page.getByRole("alert")).toHaveText("숫자가 아닌 값은 적용되지 않았습니다: 4.문자길이 이하");
-  await expect(page.getByRole("status")).toHaveText("저장되었습니다");
+  await expect(page.getByRole("alert")).toHaveText("숫자만 입력하세요: 4.문자길이 이하");
+  await expect(page.getByLabel("4.문자길이 이하")).toHaveValue("1O");
+  await page.getByLabel("4.문자길이 이하").fill("10");
 
-  // The store keeps "1O"; the start-up load cannot read it and leaves the rule at its start value.
-  await reopenAfterReload(page, server.origin);
-  await expect(page.getByLabel("4.문자길이 이하")).toHaveValue("0");
+  for (const typed of ["http://", "localhost:8080"]) {
+    await address(page).fill(typed);
+    await page.getByRole("button", { name: "저장" }).click();
+    await expect(page.getByRole("alert")).toHaveText("서버접속을 실패했습니다. 주소를 확인하세요.");
+    await expect(address(page)).toHaveValue(typed);
+    await expect(page.getByRole("alert")).toHaveCount(0, { timeout: 5000 });
+  }
+  await expect(page.getByRole("status")).toHaveCount(0);
+  expect(await storedCount(page)).toBe(0);
 });

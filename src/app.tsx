@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
-import { GLOBAL, parseInt64, readFlag } from "./global";
+import { GLOBAL, globalLoad, parseInt64, readFlag } from "./global";
 import { Page2 } from "./page2/page2";
 import { Navigator } from "./scommon/nav";
 import { NavContext } from "./scommon/navContext";
@@ -11,7 +11,9 @@ export const APP_TITLE = "TAXU";
 /** Home object: starts the settings load and, without waiting for it, shows the barcode screen. */
 export class MyHome {
   static build(): ReactNode {
-    void MyHome._getEnvironment()
+    const load = MyHome._getEnvironment();
+    globalLoad.track(load);
+    void load
       .catch(() => {
         // A failed store read leaves GLOBAL at its initial values; the operator is not told.
       })

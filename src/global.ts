@@ -63,3 +63,35 @@ export function parseInt64(text: string): bigint | undefined {
 export function readFlag(text: string | undefined, absent: boolean): boolean {
   return text === undefined ? absent : text === "1";
 }
+
+/**
+ * The start-up load of GLOBAL. Until it has settled GLOBAL holds its initial values, which a
+ * screen must not show as the operator's settings (nor save back over the stored ones).
+ */
+export class GlobalLoad {
+  private pending: Promise<void> | undefined;
+
+  /** Whether no load is running (none started counts as settled). */
+  get settled(): boolean {
+    return this.pending === undefined;
+  }
+
+  /** Follows one load; it counts as settled whether it succeeded or failed. */
+  track(load: Promise<unknown>): void {
+    const p: Promise<void> = load.then(
+      () => {},
+      () => {},
+    );
+    this.pending = p;
+    void p.then(() => {
+      if (this.pending === p) this.pending = undefined;
+    });
+  }
+
+  /** Resolves once no load is running. */
+  async whenSettled(): Promise<void> {
+    while (this.pending) await this.pending;
+  }
+}
+
+export const globalLoad = new GlobalLoad();

@@ -7,6 +7,11 @@ export interface MultipartFile {
   content: Blob;
 }
 
+export interface GetOptions {
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+}
+
 export interface HttpClient {
   /** POST of a multipart form with one file part; resolves with the status and the body as text. */
   postMultipart(
@@ -14,8 +19,8 @@ export interface HttpClient {
     headers: Record<string, string>,
     file: MultipartFile,
   ): Promise<{ status: number; body: string }>;
-  /** GET; resolves once the whole body has arrived. */
-  get(url: string): Promise<{ status: number; body: Uint8Array }>;
+  /** GET; resolves once the whole body has arrived. A request not answered within `timeoutMs` rejects. */
+  get(url: string, opts?: GetOptions): Promise<{ status: number; body: Uint8Array }>;
 }
 
 /**
@@ -32,8 +37,13 @@ export class FetchHttpClient implements HttpClient {
     return { status: res.status, body: await res.text() };
   }
 
-  async get(url: string) {
-    const res = await this.fetchFn(url, { method: "GET", cache: "no-store" });
+  async get(url: string, opts: GetOptions = {}) {
+    const res = await this.fetchFn(url, {
+      method: "GET",
+      cache: "no-store",
+      ...(opts.headers ? { headers: opts.headers } : {}),
+      ...(opts.timeoutMs !== undefined ? { signal: AbortSignal.timeout(opts.timeoutMs) } : {}),
+    });
     return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
   }
 }

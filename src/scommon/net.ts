@@ -5,6 +5,32 @@ import { alertIfStorageFull } from "./storageFull";
 
 export const PROBE_FAILED = "서버접속을 실패했습니다";
 export const PROBE_BAD_ADDRESS = "서버접속을 실패했습니다. 주소를 확인하세요.";
+export const KEY_REJECTED =
+  "업로드 키가 서버에서 거부되었습니다. 프록시가 upload_key 헤더를 전달하는지 확인하세요";
+
+/** A server that has not answered the probe by then counts as unreachable, so "저장" never hangs. */
+export const PROBE_TIMEOUT_MS = 10_000;
+
+/**
+ * Whether an address (as GLOBAL holds it) can carry uploads and fetches: "http://" or "https://"
+ * followed by a host, optionally a port and a path. Anything else would send every upload astray.
+ */
+export function isUsableAddress(address: string): boolean {
+  if (!/^https?:\/\/[^/?#\s]/i.test(address)) return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return url.hostname !== "" && !url.username && !url.password && !url.search && !url.hash;
+}
+
+/** The page's own origin, where an empty address sends uploads and fetches; "http://" outside a page. */
+export function pageOrigin(): string {
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  return origin && /^https?:\/\//.test(origin) ? origin : "http://";
+}
 
 /** The text of a failure, never empty, so it can never be mistaken for a result word. */
 export function failureText(e: unknown): string {
@@ -70,7 +96,7 @@ export async function checkUrl(_context: unknown, address: string): Promise<"OK"
   }
   let status: number;
   try {
-    status = (await platform().http.get(url)).status;
+    status = (await platform().http.get(url, { timeoutMs: PROBE_TIMEOUT_MS })).status;
   } catch {
     messages.show(PROBE_BAD_ADDRESS, "alert");
     return "NG";
@@ -78,4 +104,33 @@ export async function checkUrl(_context: unknown, address: string): Promise<"OK"
   if (status === 200) return "OK";
   messages.show(PROBE_FAILED, "alert");
   return "NG";
+}
+
+export type KeyCheck = "OK" | "REJECTED" | "NO_KEY" | "KEY_UNREADABLE" | "OTHER";
+
+/**
+ * Asks the upload address whether it takes our upload key, without uploading anything. Our
+ * picture server answers 204 (taken) or 401 (refused); any other answer, or none, comes from
+ * another kind of server and tells nothing ("OTHER").
+ */
+export async function checkUploadKey(uploadUrl: string): Promise<KeyCheck> {
+  const p = platform();
+  let key: string | undefined;
+  try {
+    key = await p.config.uploadKey();
+  } catch {
+    return "KEY_UNREADABLE";
+  }
+  if (!key) return "NO_KEY";
+  try {
+    const { status } = await p.http.get(uploadUrl, {
+      headers: { upload_key: key },
+      timeoutMs: PROBE_TIMEOUT_MS,
+    });
+    if (status === 204) return "OK";
+    if (status === 401) return "REJECTED";
+    return "OTHER";
+  } catch {
+    return "OTHER";
+  }
 }

@@ -85,3 +85,12 @@ export function DialogLayer() {
     </>
   );
 }
+
+/** A small spinning ring. With a label it is announced as progress; without, it is decoration. */
+export function Spinner({ label, className = "" }: { label?: string; className?: string }) {
+  return label ? (
+    <span className={`spinner ${className}`} role="progressbar" aria-label={label} />
+  ) : (
+    <span className={`spinner ${className}`} aria-hidden="true" />
+  );
+}

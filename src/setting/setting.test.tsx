@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "../app";
-import { GLOBAL } from "../global";
+import { GLOBAL, globalLoad } from "../global";
 import type { CameraDescription } from "../platform/camera";
 import { Navigator } from "../scommon/nav";
 import { Common } from "../scommon/SCommon";
@@ -37,7 +37,7 @@ describe("settings screen", () => {
   it("shows the build date and the defaults, with the camera rows hidden while the device camera is used", async () => {
     await openSettings(async () => []);
     expect(screen.getByText("빌드일자 : 22.11.28.1")).toBeTruthy();
-    expect((screen.getByLabelText("주소") as HTMLInputElement).value).toBe("http://");
+    expect((screen.getByLabelText("주소") as HTMLInputElement).value).toBe(location.origin);
     expect(toggle("디바이스 카메라 사용").textContent).toBe("예");
     expect(toggle("연속촬영").textContent).toBe("아니오");
     expect(combo("카메라")).toBeNull();
@@ -127,6 +127,27 @@ describe("settings screen", () => {
     expect(screen.queryByText("바코드 종류")).toBeNull();
   });
 
+  it("shows a spinner instead of values until the start-up load ends; 저장 is out of reach while it saves", async () => {
+    const load = deferred<void>();
+    globalLoad.track(load.promise);
+    await openSettings(async () => []);
+    expect(screen.getByRole("progressbar", { name: "설정을 불러오는 중" })).toBeTruthy();
+    expect(screen.queryByLabelText("주소")).toBeNull();
+    expect(screen.queryByRole("button", { name: "저장" })).toBeNull();
+
+    GLOBAL.ADDRESS = "https://loaded.example";
+    await act(async () => load.resolve());
+    expect((screen.getByLabelText("주소") as HTMLInputElement).value).toBe("https://loaded.example");
+
+    const probe = deferred<"OK" | "NG">();
+    vi.mocked(Common.checkUrl).mockReturnValue(probe.promise);
+    const save = screen.getByRole("button", { name: "저장" }) as HTMLButtonElement;
+    fireEvent.click(save);
+    expect(save.disabled).toBe(true);
+    await act(async () => probe.resolve("NG"));
+    expect(save.disabled).toBe(false);
+  });
+
   it("saving cleared lengths shows 0 in the fields", async () => {
     await openSettings(async () => []);
     const len = screen.getByLabelText("2.문자길이 이상", { exact: false }) as HTMLInputElement;
@@ -153,7 +174,7 @@ describe("settings screen", () => {
     fireEvent.click(screen.getByRole("button", { name: "초기화" }));
     fireEvent.click(screen.getByRole("button", { name: "계속" }));
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(address.value).toBe("http://");
+    expect(address.value).toBe(location.origin);
     expect(screen.queryByText("바코드 종류")).toBeNull();
     expect(shown).toHaveBeenCalledExactlyOnceWith(expect.anything(), "저장되었습니다");
     expect(GLOBAL.ADDRESS).toBe("");

@@ -5,7 +5,7 @@ import type { Route } from "../scommon/nav";
 import { useAppContext } from "../scommon/navContext";
 import { Common, SDropDownView } from "../scommon/SCommon";
 import { useScreen } from "../scommon/screen";
-import { AppBar, PageFrame } from "../scommon/ui";
+import { AppBar, PageFrame, Spinner } from "../scommon/ui";
 import { _SettingState, RESET_QUESTION } from "./settingState";
 import "./setting.css";
 
@@ -30,6 +30,14 @@ function blurOutsideControls(target: EventTarget | null): void {
 }
 
 export function _buildBody(state: _SettingState): ReactNode {
+  // Values appear only once the start-up load has put them in GLOBAL.
+  if (state.loading) {
+    return (
+      <div className="setting-loading">
+        <Spinner label="설정을 불러오는 중" />
+      </div>
+    );
+  }
   const deviceCamera = state.useNativeCameraText.text === "1";
   return (
     <div className="setting-body" onPointerDown={(e) => blurOutsideControls(e.target)}>
@@ -80,11 +88,16 @@ export function _buildBody(state: _SettingState): ReactNode {
         <button
           type="button"
           className="setting-button"
+          disabled={state.saving}
+          aria-busy={state.saving}
           onClick={() => {
             state._saveData().catch((e) => console.error(e));
           }}
         >
-          저장
+          <span className="busy-label">
+            {state.saving && <Spinner />}
+            저장
+          </span>
         </button>
       </div>
     </div>
@@ -116,7 +129,11 @@ function TextField({ holder, label, numeric }: { holder: TextHolder; label: stri
 /** The yes/no button bound to a holder: "예" for "1", "아니오" otherwise. */
 export function _toggleButton(state: _SettingState, holder: TextHolder): ReactNode {
   return (
-    <button type="button" className="setting-toggle" onClick={() => state._toggle(holder)}>
+    <button
+      type="button"
+      className={`setting-toggle ${holder.text === "1" ? "setting-yes" : "setting-no"}`}
+      onClick={() => state._toggle(holder)}
+    >
       {holder.text === "1" ? "예" : "아니오"}
     </button>
   );

@@ -1,9 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { MyHome } from "../app";
-import { GLOBAL } from "../global";
+import { GLOBAL, globalLoad } from "../global";
+import { KEY_REJECTED, PROBE_BAD_ADDRESS } from "../scommon/net";
 import { Common } from "../scommon/SCommon";
+import { NO_UPLOAD_KEY } from "../scommon/SFile";
 import { _SettingState, SAVED } from "./settingState";
-import { camera, deferred, flush, installSettingsPlatform, type RecordingStore } from "./testPlatform";
+import {
+  camera,
+  deferred,
+  flush,
+  installSettingsPlatform,
+  type KeyProbeServer,
+  type RecordingStore,
+  UPLOAD_KEY,
+} from "./testPlatform";
 
 const ctx = { nav: undefined };
 const globals = () => Object.fromEntries(Object.entries(GLOBAL));
@@ -58,19 +68,23 @@ function setNonDefaultGlobals() {
 }
 
 let store: RecordingStore;
+let server: KeyProbeServer;
 let probe: MockInstance<typeof Common.checkUrl>;
 let message: MockInstance<typeof Common.Message>;
 let alert: MockInstance<typeof Common.Alert>;
 
 beforeEach(() => {
-  ({ store } = installSettingsPlatform(async () => [camera("cam0"), camera("cam1", "front")]));
+  ({ store, server } = installSettingsPlatform(async () => [camera("cam0"), camera("cam1", "front")]));
   GLOBAL.resetToDefaults();
+  // a saved address, so that a plain save is one that can go through
+  GLOBAL.ADDRESS = "http://taxu.test";
   probe = vi.spyOn(Common, "checkUrl").mockResolvedValue("OK");
   message = vi.spyOn(Common, "Message").mockImplementation(() => {});
   alert = vi.spyOn(Common, "Alert").mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe("load", () => {
@@ -111,16 +125,30 @@ describe("load", () => {
     });
   });
 
-  it("defaults show the address as http:// and the device camera on", () => {
+  it("defaults show the page's own address and the device camera on, and ask for no camera", () => {
+    GLOBAL.resetToDefaults();
+    vi.stubGlobal("location", { origin: "https://inspect.example:8443" });
     const s = new _SettingState(ctx);
     expect([s.addressText.text, s.useNativeCameraText.text, s.resolutionText.text]).toEqual([
-      "http://",
+      "https://inspect.example:8443",
       "1",
       "3",
     ]);
+    expect(s.futureCameraList).toBeUndefined();
+  });
+
+  it("asks for the cameras once the in-app camera is picked, not again on every press", () => {
+    const s = new _SettingState(ctx);
+    s._toggle(s.useNativeCameraText); // 예 -> 아니오: the camera row shows
+    const asked = s.futureCameraList;
+    expect(asked?.snapshot).toEqual({ state: "pending" });
+    s._toggle(s.useNativeCameraText);
+    s._toggle(s.useNativeCameraText);
+    expect(s.futureCameraList).toBe(asked);
   });
 
   it("the camera list arrives later; a failed list keeps its description", async () => {
+    GLOBAL.USENATIVECAMERA = false;
     const s = new _SettingState(ctx);
     expect(s.futureCameraList?.snapshot).toEqual({ state: "pending" });
     await s.futureCameraList?.done;
@@ -132,6 +160,7 @@ describe("load", () => {
     installSettingsPlatform(async () => {
       throw new Error("Permission denied");
     });
+    GLOBAL.USENATIVECAMERA = false;
     const f = new _SettingState(ctx);
     await f.futureCameraList?.done;
     expect(f.futureCameraList?.snapshot).toEqual({ state: "failed", error: "Error: Permission denied" });
@@ -143,10 +172,9 @@ describe("save", () => {
     // typed, GLOBAL.ADDRESS, probe text
     ["  http://host:8080/  ", "http://host:8080", "host:8080"],
     ["http://host:8080//", "http://host:8080/", "host:8080/"],
-    ["host:8080", "host:8080", "host:8080"],
     ["https://secure.example/", "https://secure.example", "secure.example"],
+    ["HTTPS://Secure.example/taxu", "HTTPS://Secure.example/taxu", "HTTPS://Secure.example/taxu"],
     ["http://a.example/https://b", "http://a.example/https://b", "a.example/b"],
-    ["   ", "", ""],
   ])(
     "address %j: store keeps it as typed, GLOBAL gets %j, the probe %j",
     async (typed, address, probeText) => {
@@ -162,6 +190,34 @@ describe("save", () => {
     },
   );
 
+  it.each([
+    "http://",
+    " https:// ",
+    "localhost:8080",
+    "",
+    "   ",
+    "ftp://host",
+    "http:///files",
+    "http://host name",
+    "http://host?x=1",
+    "http://user:pw@host",
+  ])("address %j is refused: nothing stored or applied, the typing kept", async (typed) => {
+    const s = new _SettingState(ctx);
+    s.addressText.text = typed;
+    s.charPatternText.text = "AB";
+    await s._saveData();
+    expect(store.writes).toEqual([]);
+    expect([GLOBAL.ADDRESS, GLOBAL.UPLOADURL, GLOBAL.CHARPATTERN]).toEqual([
+      "http://taxu.test",
+      "/FileUpload.aspx",
+      "",
+    ]);
+    expect(probe).not.toHaveBeenCalled();
+    expect(alert).toHaveBeenCalledExactlyOnceWith(ctx, PROBE_BAD_ADDRESS);
+    expect(message).not.toHaveBeenCalled();
+    expect(s.addressText.text).toBe(typed);
+  });
+
   it("writes all nineteen keys in order, the last seven only after the probe answered", async () => {
     const answer = deferred<"OK" | "NG">();
     probe.mockReturnValue(answer.promise);
@@ -176,20 +232,12 @@ describe("save", () => {
     expect(message).toHaveBeenCalledExactlyOnceWith(ctx, SAVED);
   });
 
-  it("cleared lengths are saved as 0 and show 0; resolution and camera get no such default", async () => {
+  it("cleared lengths are saved as 0 and show 0", async () => {
     setNonDefaultGlobals();
     const s = new _SettingState(ctx);
     const redraws = vi.fn();
     s.subscribe(redraws);
-    for (const h of [
-      s.charLengthText,
-      s.charLengthMoreText,
-      s.charLengthLessText,
-      s.resolutionText,
-      s.cameraIndexText,
-    ]) {
-      h.text = "";
-    }
+    for (const h of [s.charLengthText, s.charLengthMoreText, s.charLengthLessText]) h.text = "";
     await s._saveData();
     expect(["CHARLENGTH", "CHARLENGTHMORE", "CHARLENGTHLESS"].map((k) => store.data.get(k))).toEqual([
       "0",
@@ -203,45 +251,64 @@ describe("save", () => {
     ]);
     expect([GLOBAL.CHARLENGTH, GLOBAL.CHARLENGTHMORE, GLOBAL.CHARLENGTHLESS]).toEqual([0n, 0n, 0n]);
     expect(redraws).toHaveBeenCalled();
-    expect([store.data.get("RESOLUTIONPRESET"), store.data.get("CAMERAINDEX")]).toEqual(["", ""]);
-    expect([GLOBAL.RESOLUTIONPRESET, GLOBAL.CAMERAINDEX]).toEqual([5n, 1n]);
   });
 
   it.each([
-    // holder, typed, field, previous, want, caption named in the warning
-    ["charLengthText", " 12 ", "CHARLENGTH", 4n, 12n, undefined],
-    ["charLengthText", "+7", "CHARLENGTH", 4n, 7n, undefined],
-    ["charLengthText", "12a", "CHARLENGTH", 4n, 4n, "1.문자길이 일치"],
-    ["charLengthMoreText", "1.5", "CHARLENGTHMORE", 2n, 2n, "2.문자길이 이상"],
-    ["charLengthLessText", "9223372036854775808", "CHARLENGTHLESS", 30n, 30n, "4.문자길이 이하"],
-    ["charLengthLessText", "-1", "CHARLENGTHLESS", 30n, -1n, undefined],
-    ["resolutionText", "x", "RESOLUTIONPRESET", 4n, 4n, "해상도"],
-    ["cameraIndexText", "b", "CAMERAINDEX", 2n, 2n, "카메라"],
-  ] as const)("%s %j: GLOBAL.%s from %s to %s", async (holder, typed, field, previous, want, caption) => {
-    Object.assign(GLOBAL, { [field]: previous });
-    const s = new _SettingState(ctx);
-    s[holder].text = typed;
-    await s._saveData();
-    expect(store.data.get(field)).toBe(typed);
-    expect(GLOBAL[field]).toBe(want);
-    if (caption) {
-      expect(alert).toHaveBeenCalledExactlyOnceWith(ctx, `숫자가 아닌 값은 적용되지 않았습니다: ${caption}`);
-    } else {
+    // holder, typed, field, previous, want
+    ["charLengthText", " 12 ", "CHARLENGTH", 4n, 12n],
+    ["charLengthText", "+7", "CHARLENGTH", 4n, 7n],
+    ["charLengthLessText", "-1", "CHARLENGTHLESS", 30n, -1n],
+    ["cameraIndexText", "1", "CAMERAINDEX", 2n, 1n],
+  ] as const)(
+    "%s %j is stored as typed and GLOBAL.%s goes from %s to %s",
+    async (holder, typed, field, previous, want) => {
+      Object.assign(GLOBAL, { [field]: previous });
+      const s = new _SettingState(ctx);
+      s[holder].text = typed;
+      await s._saveData();
+      expect(store.data.get(field)).toBe(typed);
+      expect(GLOBAL[field]).toBe(want);
       expect(alert).not.toHaveBeenCalled();
-    }
-    // the probe and its confirmation still happen
-    expect(message).toHaveBeenCalledWith(ctx, SAVED);
-  });
+      expect(message).toHaveBeenCalledWith(ctx, SAVED);
+    },
+  );
 
-  it("names every field that was not a number in one warning", async () => {
+  it.each([
+    // holder, typed, field, caption named in the warning
+    ["charLengthText", "12a", "CHARLENGTH", "1.문자길이 일치"],
+    ["charLengthMoreText", "1.5", "CHARLENGTHMORE", "2.문자길이 이상"],
+    ["charLengthLessText", "9223372036854775808", "CHARLENGTHLESS", "4.문자길이 이하"],
+    ["resolutionText", "", "RESOLUTIONPRESET", "해상도"],
+    ["cameraIndexText", "b", "CAMERAINDEX", "카메라"],
+  ] as const)(
+    "%s %j refuses the save: nothing stored, GLOBAL.%s kept, the typing kept",
+    async (holder, typed, field, caption) => {
+      setNonDefaultGlobals();
+      const before = globals();
+      const s = new _SettingState(ctx);
+      s[holder].text = typed;
+      await s._saveData();
+      expect(store.writes).toEqual([]);
+      expect(globals()).toEqual(before);
+      expect(GLOBAL[field]).toBe(before[field]);
+      expect(s[holder].text).toBe(typed);
+      expect(alert).toHaveBeenCalledExactlyOnceWith(ctx, `숫자만 입력하세요: ${caption}`);
+      expect(probe).not.toHaveBeenCalled();
+      expect(message).not.toHaveBeenCalled();
+    },
+  );
+
+  it("names every field that is not a number in one warning, and a bad address in another", async () => {
     const s = new _SettingState(ctx);
     s.charLengthText.text = "a";
     s.cameraIndexText.text = "z";
+    s.addressText.text = "http://";
     await s._saveData();
-    expect(alert).toHaveBeenCalledExactlyOnceWith(
-      ctx,
-      "숫자가 아닌 값은 적용되지 않았습니다: 1.문자길이 일치, 카메라",
-    );
+    expect(alert.mock.calls).toEqual([
+      [ctx, "숫자만 입력하세요: 1.문자길이 일치, 카메라"],
+      [ctx, PROBE_BAD_ADDRESS],
+    ]);
+    expect(store.writes).toEqual([]);
   });
 
   it("stores yes/no as 1 or empty and symbologies as 1 or 0, as the controls set them", async () => {
@@ -329,6 +396,116 @@ describe("save", () => {
   });
 });
 
+describe("keyed probe after the root check", () => {
+  it.each([
+    // answer of GET <address>/FileUpload.aspx, warning, confirmed
+    [204, undefined, true],
+    [401, KEY_REJECTED, false],
+    [404, undefined, true],
+    [500, undefined, true],
+    ["no connection", undefined, true],
+  ] as const)(
+    "answered %j: warning %j, confirmed %j; every value is stored either way",
+    async (answer, warning, confirmed) => {
+      server.answer = async () => {
+        if (typeof answer === "string") throw new TypeError("Failed to fetch");
+        return answer;
+      };
+      const s = new _SettingState(ctx);
+      s.addressText.text = "https://inspect.example/taxu/";
+      await s._saveData();
+      expect(server.requests).toEqual([
+        {
+          url: "https://inspect.example/taxu/FileUpload.aspx",
+          opts: expect.objectContaining({ headers: { upload_key: UPLOAD_KEY } }),
+        },
+      ]);
+      expect(store.writes).toEqual(ALL_KEYS);
+      expect(GLOBAL.FILESURL).toBe("https://inspect.example/taxu/files");
+      if (warning) expect(alert).toHaveBeenCalledExactlyOnceWith(ctx, warning);
+      else expect(alert).not.toHaveBeenCalled();
+      expect(message.mock.calls).toEqual(confirmed ? [[ctx, SAVED]] : []);
+    },
+  );
+
+  it("a failed root check sends no keyed probe", async () => {
+    probe.mockResolvedValue("NG");
+    await new _SettingState(ctx)._saveData();
+    expect(server.requests).toEqual([]);
+  });
+
+  it("an installation without an upload key says so instead of confirming", async () => {
+    installSettingsPlatform(async () => [], "");
+    await new _SettingState(ctx)._saveData();
+    expect(alert).toHaveBeenCalledExactlyOnceWith(ctx, NO_UPLOAD_KEY);
+    expect(message).not.toHaveBeenCalled();
+  });
+});
+
+describe("busy and start-up", () => {
+  it("a second press while the probe runs is ignored; the screen says it is saving", async () => {
+    const answer = deferred<"OK" | "NG">();
+    probe.mockReturnValue(answer.promise);
+    const s = new _SettingState(ctx);
+    const first = s._saveData();
+    expect(s.saving).toBe(true);
+    await s._saveData();
+    answer.resolve("OK");
+    await first;
+    expect(probe).toHaveBeenCalledOnce();
+    expect(s.saving).toBe(false);
+    expect(store.writes).toEqual(ALL_KEYS);
+  });
+
+  it("opened before the start-up load ends, the screen waits for it and never saves the initial values", async () => {
+    GLOBAL.resetToDefaults();
+    const reads = deferred<void>();
+    store.gate = reads.promise;
+    for (const [k, v] of [
+      ["ADDRESS", "https://stored.example"],
+      ["CHARLENGTH", "13"],
+      ["USENATIVECAMERA", ""],
+    ]) {
+      await store.write(k!, v!);
+    }
+    store.writes.length = 0;
+    MyHome.build();
+    expect(globalLoad.settled).toBe(false);
+
+    const s = new _SettingState(ctx);
+    expect(s.loading).toBe(true);
+    await s._saveData();
+    expect(store.writes).toEqual([]);
+    expect(probe).not.toHaveBeenCalled();
+
+    reads.resolve();
+    await globalLoad.whenSettled();
+    await flush();
+    expect(s.loading).toBe(false);
+    expect([s.addressText.text, s.charLengthText.text, s.useNativeCameraText.text]).toEqual([
+      "https://stored.example",
+      "13",
+      "",
+    ]);
+    // the in-app camera is in use, so the list is asked for now
+    expect(s.futureCameraList).toBeDefined();
+    await s._saveData();
+    expect(store.data.get("CHARLENGTH")).toBe("13");
+  });
+
+  it("a start-up load that fails still lets the screen open", async () => {
+    store.gate = Promise.reject(new Error("cannot decipher"));
+    store.gate.catch(() => {});
+    MyHome.build();
+    const s = new _SettingState(ctx);
+    expect(s.loading).toBe(true);
+    await globalLoad.whenSettled();
+    await flush();
+    expect(s.loading).toBe(false);
+    expect(s.addressText.text).toBe("http://taxu.test");
+  });
+});
+
 describe("reset", () => {
   it("empties the store, restores the defaults, reloads the holders and confirms", async () => {
     setNonDefaultGlobals();
@@ -375,9 +552,15 @@ describe("reset", () => {
   });
 
   it("asks for a fresh camera list", async () => {
+    GLOBAL.USENATIVECAMERA = false;
     const s = new _SettingState(ctx);
+    s._toggle(s.useNativeCameraText);
+    s._toggle(s.useNativeCameraText);
     const first = s.futureCameraList;
+    // the reset brings the device camera back: no camera row, no request
     s._initEnv();
+    expect(s.futureCameraList).toBeUndefined();
+    s._toggle(s.useNativeCameraText);
     expect(s.futureCameraList).not.toBe(first);
     expect(s.futureCameraList?.snapshot.state).toBe("pending");
   });

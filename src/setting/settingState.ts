@@ -1,13 +1,16 @@
-import { GLOBAL, parseInt64 } from "../global";
+import { GLOBAL, globalLoad, parseInt64 } from "../global";
 import { platform } from "../platform";
 import type { CameraDescription } from "../platform/camera";
 import { TextHolder } from "../scommon/holder";
+import { checkUploadKey, isUsableAddress, KEY_REJECTED, PROBE_BAD_ADDRESS, pageOrigin } from "../scommon/net";
 import { Common, type DropDownEntry } from "../scommon/SCommon";
+import { NO_UPLOAD_KEY, UPLOAD_KEY_UNREADABLE } from "../scommon/SFile";
 import { ScreenState } from "../scommon/screen";
 import { Storage } from "../scommon/storage";
 
 export const RESET_QUESTION = "모든설정이 초기화 됩니다. 계속할까요?";
 export const SAVED = "저장되었습니다";
+export const NUMBERS_ONLY = "숫자만 입력하세요: ";
 
 /** The outcome of the camera list request, as the camera row shows it. */
 export type CameraListSnapshot =
@@ -83,9 +86,22 @@ export class _SettingState extends ScreenState {
 
   futureCameraList: CameraListRequest | undefined;
 
+  /** The start-up load has not ended yet: the screen shows a spinner, not values nobody loaded. */
+  loading = false;
+  /** A save is running (its probe may take a while); a second press is ignored. */
+  saving = false;
+
   constructor(readonly context: unknown) {
     super();
-    this._getEnvironment();
+    if (globalLoad.settled) {
+      this._getEnvironment();
+    } else {
+      this.loading = true;
+      void globalLoad.whenSettled().then(() => {
+        this.loading = false;
+        this._getEnvironment();
+      });
+    }
   }
 
   _getTrueFalse(text: string): boolean {
@@ -101,6 +117,9 @@ export class _SettingState extends ScreenState {
     this.setState(() => {
       holder.text = holder.text === "1" ? "" : "1";
     });
+    // The camera list (and with it the permission prompt) only once the camera row shows.
+    if (holder === this.useNativeCameraText && holder.text !== "1")
+      this.futureCameraList ??= this.requestCameras();
   }
 
   _setCheck(holder: TextHolder, ticked: boolean): void {
@@ -114,8 +133,7 @@ export class _SettingState extends ScreenState {
     });
   }
 
-  /** Fills every holder from GLOBAL and asks for a fresh camera list. */
-  _getEnvironment(): void {
+  private requestCameras(): CameraListRequest {
     const request = new CameraListRequest(
       () => platform().camera.availableCameras(),
       () => {
@@ -123,11 +141,20 @@ export class _SettingState extends ScreenState {
         if (this.futureCameraList === request) this.setState();
       },
     );
-    this.futureCameraList = request;
+    return request;
+  }
+
+  /**
+   * Fills every holder from GLOBAL and, when the in-app camera is chosen (the camera row shows),
+   * asks for a fresh camera list; with the device's camera app nothing asks for the camera.
+   */
+  _getEnvironment(): void {
+    this.futureCameraList = GLOBAL.USENATIVECAMERA ? undefined : this.requestCameras();
     const yesNo = (v: boolean) => (v ? "1" : "");
     const flag = (v: boolean) => (v ? "1" : "0");
     this.setState(() => {
-      this.addressText.text = GLOBAL.ADDRESS === "" ? "http://" : GLOBAL.ADDRESS;
+      // With no address stored the app talks to the server that served it: show that address.
+      this.addressText.text = GLOBAL.ADDRESS === "" ? pageOrigin() : GLOBAL.ADDRESS;
       this.portText.text = GLOBAL.PORT;
       this.useNativeCameraText.text = yesNo(GLOBAL.USENATIVECAMERA);
       this.autoTakePictureText.text = yesNo(GLOBAL.AUTOTAKEPICTURE);
@@ -149,8 +176,46 @@ export class _SettingState extends ScreenState {
     });
   }
 
-  /** Stores every holder as typed, applies it to GLOBAL, probes the server and confirms. */
+  /**
+   * Stores every holder as typed, applies it to GLOBAL, probes the server and confirms. A number
+   * field that holds no whole number, or an address no upload could use, refuses the whole save:
+   * nothing is stored or applied and the typing stays for correction.
+   */
   async _saveData(): Promise<void> {
+    if (this.loading || this.saving) return;
+    // 2 (first, so the check below sees it): an empty length means the rule is off
+    this.setState(() => {
+      for (const h of [this.charLengthText, this.charLengthMoreText, this.charLengthLessText]) {
+        if (h.text === "") h.text = "0";
+      }
+    });
+    const notNumbers = (
+      [
+        [this.resolutionText, "해상도"],
+        [this.charLengthText, "1.문자길이 일치"],
+        [this.charLengthMoreText, "2.문자길이 이상"],
+        [this.charLengthLessText, "4.문자길이 이하"],
+        [this.cameraIndexText, "카메라"],
+      ] as const
+    )
+      .filter(([holder]) => parseInt64(holder.text) === undefined)
+      .map(([, caption]) => caption);
+    let address = this.addressText.text.trim();
+    if (address.endsWith("/")) address = address.slice(0, -1);
+    const addressOk = isUsableAddress(address);
+    if (notNumbers.length > 0) Common.Alert(this.context, `${NUMBERS_ONLY}${notNumbers.join(", ")}`);
+    if (!addressOk) Common.Alert(this.context, PROBE_BAD_ADDRESS);
+    if (notNumbers.length > 0 || !addressOk) return;
+
+    this.setState(() => (this.saving = true));
+    try {
+      await this.store(address);
+    } finally {
+      this.setState(() => (this.saving = false));
+    }
+  }
+
+  private async store(address: string): Promise<void> {
     // 1
     fire(Storage.setAddress(this.addressText.text));
     fire(Storage.setPort(this.portText.text));
@@ -158,12 +223,6 @@ export class _SettingState extends ScreenState {
     fire(Storage.setAutoTakePicture(this.autoTakePictureText.text));
     fire(Storage.setAutoNextStep(this.autoNextStepText.text));
     fire(Storage.setRes(this.resolutionText.text));
-    // 2: an empty length means the rule is off
-    this.setState(() => {
-      for (const h of [this.charLengthText, this.charLengthMoreText, this.charLengthLessText]) {
-        if (h.text === "") h.text = "0";
-      }
-    });
     // 3
     fire(Storage.setCharLen(this.charLengthText.text));
     fire(Storage.setCharLenMore(this.charLengthMoreText.text));
@@ -172,36 +231,27 @@ export class _SettingState extends ScreenState {
     fire(Storage.setCharPatternExcept(this.charPatternExceptText.text));
     fire(Storage.setCameraIndex(this.cameraIndexText.text));
     // 4: GLOBAL gets the address trimmed and without one closing "/"; the store keeps it as typed
-    let address = this.addressText.text.trim();
-    if (address.endsWith("/")) address = address.slice(0, -1);
     GLOBAL.ADDRESS = address;
     // 5, 6
     GLOBAL.PORT = this.portText.text;
     GLOBAL.USENATIVECAMERA = this.useNativeCameraText.text === "1";
     GLOBAL.AUTOTAKEPICTURE = this.autoTakePictureText.text === "1";
     GLOBAL.AUTONEXTSTEP = this.autoNextStepText.text === "1";
-    // 7: a text that is no whole number leaves that field as it was, as the start-up load does
-    const notNumbers: string[] = [];
-    const num = (holder: TextHolder, caption: string, current: bigint): bigint => {
-      const v = parseInt64(holder.text);
-      if (v === undefined) notNumbers.push(caption);
-      return v ?? current;
-    };
-    GLOBAL.RESOLUTIONPRESET = num(this.resolutionText, "해상도", GLOBAL.RESOLUTIONPRESET);
-    GLOBAL.CHARLENGTH = num(this.charLengthText, "1.문자길이 일치", GLOBAL.CHARLENGTH);
-    GLOBAL.CHARLENGTHMORE = num(this.charLengthMoreText, "2.문자길이 이상", GLOBAL.CHARLENGTHMORE);
+    // 7: every number was checked above
+    const num = (holder: TextHolder) => parseInt64(holder.text)!;
+    GLOBAL.RESOLUTIONPRESET = num(this.resolutionText);
+    GLOBAL.CHARLENGTH = num(this.charLengthText);
+    GLOBAL.CHARLENGTHMORE = num(this.charLengthMoreText);
     GLOBAL.CHARPATTERN = this.charPatternText.text;
-    GLOBAL.CHARLENGTHLESS = num(this.charLengthLessText, "4.문자길이 이하", GLOBAL.CHARLENGTHLESS);
+    GLOBAL.CHARLENGTHLESS = num(this.charLengthLessText);
     GLOBAL.CHARPATTERNEXCEPT = this.charPatternExceptText.text;
-    GLOBAL.CAMERAINDEX = num(this.cameraIndexText, "카메라", GLOBAL.CAMERAINDEX);
-    if (notNumbers.length > 0) {
-      Common.Alert(this.context, `숫자가 아닌 값은 적용되지 않았습니다: ${notNumbers.join(", ")}`);
-    }
+    GLOBAL.CAMERAINDEX = num(this.cameraIndexText);
     // 8
     GLOBAL.UPLOADURL = `${GLOBAL.ADDRESS}/FileUpload.aspx`;
-    // 9: the save's only pause
+    // 9: the save's only pause; a server of ours also says whether it takes the upload key
     const probe = GLOBAL.ADDRESS.replaceAll("http://", "").replaceAll("https://", "");
-    const answer = await Common.checkUrl(this.context, probe);
+    let answer = await Common.checkUrl(this.context, probe);
+    if (answer === "OK") answer = await this.checkKey(GLOBAL.UPLOADURL);
     // 10
     GLOBAL.FILESURL = `${GLOBAL.ADDRESS}/files`;
     // 11
@@ -223,6 +273,27 @@ export class _SettingState extends ScreenState {
     fire(Storage.setUSEDATAMATRIX(this.useDataMatrixText.text));
     // 14: a closed screen shows nothing
     if (answer === "OK" && this.mounted) Common.Message(this.context, SAVED);
+  }
+
+  /**
+   * The keyed probe after a good root check. A refused key is a setup fault of the server or its
+   * proxy, not of what was typed: the settings stay stored, and the warning replaces "저장되었습니다".
+   */
+  private async checkKey(uploadUrl: string): Promise<"OK" | "NG"> {
+    const warn = (text: string): "NG" => {
+      if (this.mounted) Common.Alert(this.context, text);
+      return "NG";
+    };
+    switch (await checkUploadKey(uploadUrl)) {
+      case "REJECTED":
+        return warn(KEY_REJECTED);
+      case "NO_KEY":
+        return warn(NO_UPLOAD_KEY);
+      case "KEY_UNREADABLE":
+        return warn(UPLOAD_KEY_UNREADABLE);
+      default:
+        return "OK";
+    }
   }
 
   /** Empties the store, returns GLOBAL to the empty-store defaults and reloads the holders. */
