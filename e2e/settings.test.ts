@@ -153,3 +153,22 @@ test("a field that is not a number, or an address no upload could use, refuses t
   await expect(page.getByRole("status")).toHaveCount(0);
   expect(await storedCount(page)).toBe(0);
 });
+
+test("저장 says so when the server refuses the upload key, and keeps the settings", async ({
+  launch,
+  server,
+}) => {
+  const page = await launch();
+  // a proxy that drops the header looks to the server like a wrong key
+  await page.route("**/config.json", (route) =>
+    route.fulfill({ json: { uploadKey: "WRONG-KEY-0123456789" } }),
+  );
+  await openSettings(page);
+  await address(page).fill(server.origin);
+  await page.getByRole("button", { name: "저장" }).click();
+  await expect(page.getByRole("alert")).toHaveText(
+    "업로드 키가 서버에서 거부되었습니다. 프록시가 upload_key 헤더를 전달하는지 확인하세요",
+  );
+  await expect(page.getByRole("status")).toHaveCount(0);
+  await expect.poll(() => storedCount(page)).toBe(19);
+});
