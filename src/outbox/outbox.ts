@@ -261,6 +261,8 @@ export class Outbox {
       this.records.set(r.id, r);
     }
     r.slots[index] = slot ? { ...slot } : null;
+    // another picture: the operator is told again when leaving
+    if (slot?.state === "taken") r.toldWaiting = undefined;
     await this.save(r);
     this.changed();
   }
@@ -333,6 +335,8 @@ export class Outbox {
   /** Starts a pass soon, for pictures that have just joined the outbox. */
   private kick(): void {
     if (!this.deps.timers) return;
+    // new pictures start the back-off over
+    this.failedPasses = 0;
     this.clearTimer();
     this.timer = this.deps.timers.set(() => void this.drain(), 0);
   }
@@ -342,7 +346,7 @@ export class Outbox {
     this.timer = undefined;
   }
 
-  /** The next pass while pictures wait: 30 s after a success, doubling after each failed pass. */
+  /** The next pass while pictures wait: 30 s, doubling with each failed pass in a row, at most 5 min. */
   private schedule(): void {
     const timers = this.deps.timers;
     if (!timers || this.draining) return;

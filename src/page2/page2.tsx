@@ -56,6 +56,42 @@ export function GearButton({ onPress }: { onPress: () => void }) {
   );
 }
 
+/** "미전송 N" while pictures wait in the outbox; opens their list. Nothing while none waits. */
+function WaitingButton({ deps }: { deps: Page2Deps }) {
+  const ctx = useAppContext();
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    let off: (() => void) | undefined;
+    let gone = false;
+    deps
+      .outbox()
+      .then((ob) => {
+        if (gone) return;
+        setCount(ob.count);
+        off = ob.subscribe(() => setCount(ob.count));
+      })
+      .catch(() => {});
+    return () => {
+      gone = true;
+      off?.();
+    };
+  }, [deps]);
+  if (count === 0) return null;
+  return (
+    <button
+      type="button"
+      className="waiting-button"
+      onClick={() =>
+        void Promise.all([deps.outbox(), import("../outbox/OutboxPage")]).then(([ob, { OutboxPage }]) =>
+          ctx.nav.push((route) => <OutboxPage route={route} outbox={ob} />),
+        )
+      }
+    >
+      미전송 {count}
+    </button>
+  );
+}
+
 /** The barcode screen, root of the stack; its state lives for the whole run. */
 export function Page2({ deps = page2Deps }: { deps?: Page2Deps }) {
   const ctx = useAppContext();
@@ -75,7 +111,17 @@ export function Page2({ deps = page2Deps }: { deps?: Page2Deps }) {
   state.imageHeight = 0.6 * screen.height;
   return (
     <PageFrame
-      bar={<AppBar title="바코드 인식" actions={<GearButton onPress={() => state.openSetting()} />} />}
+      bar={
+        <AppBar
+          title="바코드 인식"
+          actions={
+            <>
+              <WaitingButton deps={deps} />
+              <GearButton onPress={() => state.openSetting()} />
+            </>
+          }
+        />
+      }
     >
       <div className="page2-body">
         <div

@@ -1,0 +1,254 @@
+import type { Page } from "@playwright/test";
+import { barcodeY4m } from "./barcode";
+import { expect, test } from "./fixtures";
+import { openAppWith, stored, today } from "./helpers";
+
+const SLOTS = ["기준측장변", "기준측단변", "반대측장변", "반대측단변"];
+const GREY = "rgb(97, 97, 97)";
+const GREEN = "rgb(46, 125, 50)";
+
+/** Every picture file in the app's temporary directory. */
+function localPictures(page: Page): Promise<number[][]> {
+  return page.evaluate(async () => {
+    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
+    const out: number[][] = [];
+    for await (const h of (tmp as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (h.kind === "file")
+        out.push([...new Uint8Array(await (await (h as FileSystemFileHandle).getFile()).arrayBuffer())]);
+    }
+    return out;
+  });
+}
+
+/** The picture server stops answering: uploads and downloads find no one at the address. */
+async function stopPictureServer(page: Page): Promise<{ readonly refused: number }> {
+  const s = { refused: 0 };
+  const refuse = (route: import("@playwright/test").Route) => {
+    s.refused++;
+    return route.abort("connectionrefused");
+  };
+  await page.route("**/FileUpload.aspx", refuse);
+  await page.route("**/files/**", refuse);
+  return s;
+}
+
+async function startPictureServer(page: Page): Promise<void> {
+  await page.unroute("**/FileUpload.aspx");
+  await page.unroute("**/files/**");
+}
+
+const waitingButton = (page: Page) => page.getByRole("button", { name: /^미전송 \d+$/ });
+
+/** A plain JPEG made by the page, one colour per call, so two pictures differ in their bytes. */
+async function jpeg(page: Page, color: string): Promise<Buffer> {
+  const bytes = await page.evaluate(async (c) => {
+    const canvas = new OffscreenCanvas(64, 48);
+    const g = canvas.getContext("2d")!;
+    g.fillStyle = c;
+    g.fillRect(0, 0, 64, 48);
+    const b = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+    return [...new Uint8Array(await b.arrayBuffer())];
+  }, color);
+  return Buffer.from(bytes);
+}
+
+async function shootFourSides(page: Page, count = 4): Promise<void> {
+  for (const side of SLOTS.slice(0, count)) {
+    await expect(page.getByRole("heading", { name: side })).toBeVisible({ timeout: 15_000 });
+    await page.getByRole("button", { name: "촬영" }).click();
+    if (side !== SLOTS[3]) await expect(page.getByText(`${side} 촬영완료`)).toBeVisible();
+  }
+}
+
+test("server down: the five pictures survive a reload and reach the server by themselves once it is back", async ({
+  launch,
+  server,
+}) => {
+  const barcode = "OUTBOX-0001";
+  const video = await barcodeY4m("Code128", barcode);
+  const page = await openAppWith(
+    launch,
+    server,
+    { USENATIVECAMERA: "", AUTOTAKEPICTURE: "1", AUTONEXTSTEP: "1" },
+    { video },
+  );
+  const date = await today(page);
+  const names = [`${date}_${barcode}.jpg`, ...[1, 2, 3, 4].map((n) => `${date}_${barcode}_p${n}.jpg`)];
+  const down = await stopPictureServer(page);
+
+  await page.getByRole("button", { name: "스캔" }).click();
+  await expect(page.getByTestId("barcode-field")).toHaveText(barcode);
+  await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible({ timeout: 20_000 });
+  await page.getByRole("button", { name: "전송" }).click();
+  await expect(page.getByText("사진 전송을 실패했습니다")).toBeVisible();
+  await shootFourSides(page);
+  await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
+  await page.getByRole("button", { name: "전송" }).click();
+  await expect(page.getByText("전송하지 못한 사진이 있습니다. 다시 전송하세요")).toBeVisible();
+  for (let n = 1; n <= 4; n++)
+    await expect(page.getByTestId(`header-${n}`)).toHaveCSS("background-color", GREY);
+  const local = (await localPictures(page)).map((b) => Buffer.from(b));
+
+  // The sender's timer is driven by the test clock, so the 30 s wait costs nothing.
+  await page.clock.install();
+  const refusedBefore = down.refused;
+  await page.reload();
+  await expect(page.getByTestId("barcode-field")).toHaveText(barcode);
+  await expect(page.getByRole("button", { name: "미전송 5" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible();
+  // the start-up try found the server still down
+  await expect.poll(() => down.refused).toBeGreaterThan(refusedBefore);
+  await expect(page.getByRole("button", { name: "미전송 5" })).toBeVisible();
+
+  await startPictureServer(page);
+  await page.clock.fastForward(30_000);
+  await expect(waitingButton(page)).toHaveCount(0);
+  for (const name of names) {
+    const body = await stored(server, name);
+    expect(body, name).toBeDefined();
+    expect(
+      local.some((l) => l.equals(body!)),
+      `${name} holds what the camera wrote`,
+    ).toBe(true);
+  }
+});
+
+test("a reload after two sides of the sequential capture brings both back on the side photos screen", async ({
+  launch,
+  server,
+}) => {
+  const barcode = "OUTBOX-0002";
+  const video = await barcodeY4m("Code128", barcode);
+  const page = await openAppWith(
+    launch,
+    server,
+    { USENATIVECAMERA: "", AUTOTAKEPICTURE: "1", AUTONEXTSTEP: "1" },
+    { video },
+  );
+  const date = await today(page);
+  await page.getByRole("button", { name: "스캔" }).click();
+  await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible({ timeout: 20_000 });
+  await page.getByRole("button", { name: "전송" }).click();
+  await expect(page.getByText("사진이 전송되었습니다")).toBeVisible();
+  await shootFourSides(page, 2);
+  await expect(page.getByRole("heading", { name: SLOTS[2] })).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByTestId("barcode-field")).toHaveText(barcode);
+  await page.getByRole("button", { name: "전송" }).click();
+  await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
+  for (const n of [1, 2]) {
+    await expect(
+      page.getByRole("button", { name: SLOTS[n - 1], exact: true }).locator("img[data-path]"),
+    ).toBeVisible();
+    await expect(page.getByTestId(`header-${n}`)).toHaveCSS("background-color", GREY);
+  }
+  for (const n of [3, 4])
+    await expect(page.getByRole("button", { name: SLOTS[n - 1], exact: true }).locator("img")).toHaveCount(0);
+  // the two waiting sides hold back the sequential capture and the check
+  await expect(page.getByRole("button", { name: "촬영" })).toHaveCount(0);
+  await page.getByRole("button", { name: "결과" }).click();
+  await expect(page.getByText("전송되지 않은 사진이 있습니다. 먼저 전송하세요")).toBeVisible();
+
+  await page.getByRole("button", { name: "전송" }).click();
+  for (const n of [1, 2]) {
+    await expect(page.getByTestId(`header-${n}`)).toHaveCSS("background-color", GREEN);
+    expect(await stored(server, `${date}_${barcode}_p${n}.jpg`)).toBeDefined();
+  }
+});
+
+test("the server answers 500 twice, then OK: the label photo lands once, and the screen shows it sent", async ({
+  launch,
+  server,
+}) => {
+  const barcode = "OUTBOX-0003";
+  const video = await barcodeY4m("Code128", barcode);
+  const page = await openAppWith(
+    launch,
+    server,
+    { USENATIVECAMERA: "", AUTOTAKEPICTURE: "1", AUTONEXTSTEP: "" },
+    { video },
+  );
+  await page.clock.install();
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
+  const name = `${await today(page)}_${barcode}.jpg`;
+  const answers = { failed: 0, passed: 0 };
+  await page.route("**/FileUpload.aspx", (route) => {
+    if (answers.failed < 2) {
+      answers.failed++;
+      return route.fulfill({ status: 500, body: "error" });
+    }
+    answers.passed++;
+    return route.continue();
+  });
+
+  await page.getByRole("button", { name: "스캔" }).click();
+  await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible({ timeout: 20_000 });
+  await page.getByRole("button", { name: "전송" }).click();
+  await expect(page.getByText("사진 전송을 실패했습니다")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
+  await page.getByRole("button", { name: "닫기" }).click();
+  await expect(page.getByRole("button", { name: "미전송 1" })).toBeVisible();
+
+  // the outbox tries again by itself every 30 s while the picture waits
+  await page.clock.fastForward(30_000);
+  await expect.poll(() => answers.failed).toBe(2);
+  await expect(page.getByRole("button", { name: "미전송 1" })).toBeVisible();
+  expect(answers.passed).toBe(0);
+  await page.clock.fastForward(30_000);
+  await expect(waitingButton(page)).toHaveCount(0);
+  expect(answers.passed).toBe(1);
+  expect(await stored(server, name)).toBeDefined();
+
+  // the barcode screen knows the photo is sent: the next 전송 uploads nothing
+  await page.getByRole("button", { name: "전송" }).click();
+  await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
+  expect(answers).toEqual({ failed: 2, passed: 1 });
+});
+
+test("a retake while the picture waits replaces it: the server ends with the new bytes", async ({
+  launch,
+  server,
+}) => {
+  const barcode = "OUTBOX-0004";
+  const video = await barcodeY4m("Code128", barcode);
+  // the device camera app, so each picture has bytes of its own
+  const page = await openAppWith(launch, server, { USENATIVECAMERA: "1", AUTONEXTSTEP: "" }, { video });
+  await page.clock.install();
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
+  const name = `${await today(page)}_${barcode}.jpg`;
+  const first = await jpeg(page, "#c00");
+  const retake = await jpeg(page, "#00c");
+  const sent: string[] = [];
+  page.on("request", (r) => {
+    if (r.method() === "POST" && r.url().includes("FileUpload.aspx")) sent.push(r.headers().file_guid ?? "");
+  });
+  await stopPictureServer(page);
+
+  let chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "스캔" }).click();
+  await (await chooser).setFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: first });
+  await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible();
+  await page.getByRole("button", { name: "전송" }).click();
+  await expect(page.getByText("사진 전송을 실패했습니다")).toBeVisible();
+  await page.getByRole("button", { name: "닫기" }).click();
+  await expect(page.getByRole("button", { name: "미전송 1" })).toBeVisible();
+
+  chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("barcode-tile").getByRole("button", { name: "바코드" }).click();
+  await (await chooser).setFiles({ name: "IMG_0002.jpg", mimeType: "image/jpeg", buffer: retake });
+  // the retake waits for the operator; the old picture no longer waits
+  await expect(waitingButton(page)).toHaveCount(0);
+
+  await page.getByRole("button", { name: "초기화" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "계속" }).click();
+  await expect(page.getByText("미전송 사진 1장은 연결되면 자동으로 전송됩니다")).toBeVisible();
+  await expect(page.getByRole("button", { name: "미전송 1" })).toBeVisible();
+
+  await startPictureServer(page);
+  await page.clock.fastForward(30_000);
+  await expect(waitingButton(page)).toHaveCount(0);
+  expect(await stored(server, name)).toEqual(retake);
+});

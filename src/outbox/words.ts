@@ -1,0 +1,28 @@
+import type { FailureCause } from "../scommon/flight";
+
+/** A failed send in the operator's words. */
+export const FAILURE_WORDS: Record<FailureCause, string> = {
+  offline: "서버에 연결할 수 없습니다",
+  refused: "서버가 업로드를 거부했습니다. 관리자에게 문의하세요",
+  tooLarge: "사진이 너무 커서 서버가 받지 않았습니다",
+  full: "서버의 저장 공간이 부족합니다. 관리자에게 문의하세요",
+  other: "서버 오류로 전송하지 못했습니다",
+};
+
+export const OUTBOX_TEXT = {
+  title: "미전송 사진",
+  sendAll: "모두 전송",
+  empty: "미전송 사진이 없습니다",
+  notTried: "전송 대기 중",
+  sending: "전송 중",
+  allSent: "전송이 완료되었습니다",
+  someFailed: "전송하지 못한 사진이 있습니다. 다시 전송하세요",
+  button: (n: number) => `미전송 ${n}`,
+} as const;
+
+/** When a picture was taken, in local time: "2024-03-05 12:00". */
+export function takenText(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
