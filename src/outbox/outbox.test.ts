@@ -1,0 +1,279 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../platform/clock";
+import { MemoryFileSystem } from "../platform/files";
+import type { JournalSlot } from "../platform/journal";
+import { singleFlight, type UploadOutcome } from "../scommon/flight";
+import { removeOldPictures } from "../scommon/tempCleanup";
+import { deferred } from "../testing";
+import { MemoryItemJournal } from "../testing/journal";
+import { FIRST_RETRY_MS, MAX_RETRY_MS, Outbox } from "./outbox";
+
+/** Timers run only when the test says so. */
+class ManualTimers {
+  due: { fn: () => void; ms: number; id: number }[] = [];
+  private n = 0;
+  set = (fn: () => void, ms: number) => {
+    const id = ++this.n;
+    this.due.push({ fn, ms, id });
+    return id;
+  };
+  clear = (h: unknown) => {
+    this.due = this.due.filter((t) => t.id !== h);
+  };
+  get next(): number | undefined {
+    return this.due[0]?.ms;
+  }
+  fire(): void {
+    const t = this.due.shift();
+    t?.fn();
+  }
+}
+
+let journal: MemoryItemJournal;
+let files: MemoryFileSystem;
+let clock: FakeClock;
+let timers: ManualTimers;
+/** What the server answers next, per call; "ok" once the list runs out. */
+let answers: (UploadOutcome | Promise<UploadOutcome>)[];
+let uploads: [string, string][];
+let landed: Map<string, string>;
+
+function outbox(): Outbox {
+  return new Outbox({
+    journal,
+    files,
+    clock,
+    timers,
+    upload: (name, path) =>
+      singleFlight(name, path, async () => {
+        uploads.push([name, path]);
+        if (!(await files.exists(path))) throw new Error("gone");
+        const a = await (answers.shift() ?? { ok: true });
+        if (a.ok) landed.set(name, path);
+        return a;
+      }),
+  });
+}
+
+const taken = (name: string, localPath: string, takenAt = 1): JournalSlot => ({
+  name,
+  localPath,
+  state: "taken",
+  takenAt,
+});
+
+async function picture(path: string): Promise<string> {
+  await files.writeFile(path, new Uint8Array([0xff, 0xd8, 0xff]));
+  return path;
+}
+
+/** An item with a label photo pressed "전송" for: it waits in the outbox. */
+async function waitingLabel(ob: Outbox, path = "/tmp/a.jpg"): Promise<void> {
+  await ob.newItem("A", "240305");
+  await ob.setSlot("A", 0, taken("240305_A.jpg", await picture(path)));
+  await ob.markWaiting("A", 0, "240305_A.jpg", path);
+}
+
+const offline: UploadOutcome = { ok: false, cause: "offline" };
+const err500: UploadOutcome = { ok: false, cause: "other", status: 500 };
+
+beforeEach(() => {
+  journal = new MemoryItemJournal();
+  files = new MemoryFileSystem();
+  clock = new FakeClock(Date.UTC(2024, 2, 5, 3));
+  timers = new ManualTimers();
+  answers = [];
+  uploads = [];
+  landed = new Map();
+});
+
+describe("the outbox", () => {
+  it("waiting → sending → sent: the picture lands once, leaves the outbox, and screens hear of it", async () => {
+    const ob = outbox();
+    await waitingLabel(ob);
+    const heard: string[] = [];
+    ob.onSent((name, path) => heard.push(`${name} ${path}`));
+    const gate = deferred<UploadOutcome>();
+    answers.push(gate.promise);
+    const pass = ob.drain();
+    await expect.poll(() => ob.sending.has("240305_A.jpg")).toBe(true);
+    expect(ob.count).toBe(1);
+    gate.resolve({ ok: true });
+    await pass;
+    expect([ob.count, ob.sending.size, uploads.length]).toEqual([0, 0, 1]);
+    expect(heard).toEqual(["240305_A.jpg /tmp/a.jpg"]);
+    expect((await journal.all())[0]!.slots[0]!.state).toBe("sent");
+    expect(timers.next).toBeUndefined();
+  });
+
+  it.each<[string, UploadOutcome[], number[]]>([
+    [
+      "each failed pass doubles the pause, up to five minutes",
+      [err500, err500, err500, err500, err500, err500],
+      [
+        FIRST_RETRY_MS,
+        2 * FIRST_RETRY_MS,
+        4 * FIRST_RETRY_MS,
+        8 * FIRST_RETRY_MS,
+        MAX_RETRY_MS,
+        MAX_RETRY_MS,
+      ],
+    ],
+    ["a success starts over at 30 s", [offline, offline, { ok: true }], [FIRST_RETRY_MS, 2 * FIRST_RETRY_MS]],
+  ])("failure → back-off: %s", async (_n, outcomes, pauses) => {
+    const ob = outbox();
+    await waitingLabel(ob);
+    answers.push(...outcomes);
+    const seen: number[] = [];
+    for (let i = 0; i < outcomes.length; i++) {
+      await ob.drain();
+      if (timers.next !== undefined) seen.push(timers.next);
+      timers.due = [];
+    }
+    expect(seen).toEqual(pauses);
+    const last = outcomes[outcomes.length - 1]!;
+    expect(ob.count).toBe(last.ok ? 0 : 1);
+    if (!last.ok) expect(ob.waiting()[0]!.failure).toBe(last.cause);
+  });
+
+  it("an unreachable server ends the pass: the other pictures are not tried in vain", async () => {
+    const ob = outbox();
+    await ob.newItem("A", "240305");
+    for (const n of [1, 2, 3]) {
+      await ob.setSlot("A", n, taken(`240305_A_p${n}.jpg`, await picture(`/tmp/${n}.jpg`), n));
+      await ob.markWaiting("A", n, `240305_A_p${n}.jpg`, `/tmp/${n}.jpg`);
+    }
+    answers.push(err500, offline);
+    await ob.drain();
+    expect(uploads.map(([n]) => n)).toEqual(["240305_A_p1.jpg", "240305_A_p2.jpg"]);
+    expect(ob.waiting().map((w) => w.failure)).toEqual(["other", "offline", undefined]);
+  });
+
+  it("a retake while the picture waits replaces it: the old file is not sent, the new one waits for the operator", async () => {
+    const ob = outbox();
+    await waitingLabel(ob);
+    await ob.setSlot("A", 0, taken("240305_A.jpg", await picture("/tmp/b.jpg"), 2));
+    expect(ob.count).toBe(0);
+    await ob.drain();
+    expect(uploads).toEqual([]);
+    // leaving the item hands the retake to the outbox
+    expect(await ob.leaveItem()).toBe(1);
+    await ob.drain();
+    expect(landed.get("240305_A.jpg")).toBe("/tmp/b.jpg");
+  });
+
+  it("a retake while sending: the old upload finishes first, the new picture is not marked sent by it", async () => {
+    const ob = outbox();
+    await waitingLabel(ob);
+    const gate = deferred<UploadOutcome>();
+    answers.push(gate.promise);
+    const pass = ob.drain();
+    await expect.poll(() => uploads.length).toBe(1);
+    await ob.setSlot("A", 0, taken("240305_A.jpg", await picture("/tmp/b.jpg"), 2));
+    await ob.markWaiting("A", 0, "240305_A.jpg", "/tmp/b.jpg");
+    gate.resolve({ ok: true });
+    await pass;
+    // the pass goes on to the retake, sent after the old one: the newest lands last
+    expect(uploads).toEqual([
+      ["240305_A.jpg", "/tmp/a.jpg"],
+      ["240305_A.jpg", "/tmp/b.jpg"],
+    ]);
+    expect(landed.get("240305_A.jpg")).toBe("/tmp/b.jpg");
+    expect(ob.count).toBe(0);
+  });
+
+  it("one flight per name: a screen's upload of the file the outbox is sending joins it", async () => {
+    const ob = outbox();
+    await waitingLabel(ob);
+    const gate = deferred<UploadOutcome>();
+    answers.push(gate.promise);
+    const pass = ob.drain();
+    await expect.poll(() => uploads.length).toBe(1);
+    const screen = singleFlight("240305_A.jpg", "/tmp/a.jpg", async () => {
+      throw new Error("a second upload of the same file");
+    });
+    gate.resolve({ ok: true });
+    expect(await screen).toEqual({ ok: true });
+    await pass;
+    expect(uploads).toHaveLength(1);
+  });
+
+  it("a picture whose file is gone is dropped from the outbox", async () => {
+    const ob = outbox();
+    await waitingLabel(ob);
+    await files.deleteFile("/tmp/a.jpg");
+    await ob.drain();
+    expect(ob.count).toBe(0);
+    expect(timers.next).toBeUndefined();
+  });
+
+  it("the clean-up of old pictures skips every picture the journal still needs", async () => {
+    const ob = outbox();
+    clock.ms = Date.UTC(2024, 2, 1);
+    files.now = () => clock.ms;
+    await waitingLabel(ob, "/tmp/waiting.jpg");
+    await picture("/tmp/old.jpg");
+    clock.ms = Date.UTC(2024, 2, 10);
+    const removed = await removeOldPictures(files, clock, 3, await ob.protectedPaths());
+    expect(removed).toEqual(["old.jpg"]);
+    expect(await files.exists("/tmp/waiting.jpg")).toBe(true);
+  });
+
+  it("leaving an item tells once how many pictures still wait; a record with nothing waiting goes", async () => {
+    const ob = outbox();
+    await ob.newItem("A", "240305");
+    await ob.setSlot("A", 1, taken("240305_A_p1.jpg", await picture("/tmp/1.jpg")));
+    await ob.setSlot("A", 2, taken("240305_A_p2.jpg", await picture("/tmp/2.jpg")));
+    expect(ob.count).toBe(0);
+    expect(await ob.leaveSides("A")).toBe(2);
+    expect(await ob.leaveItem()).toBe(0);
+    expect(ob.count).toBe(2);
+    await ob.drain();
+    expect(journal.records.size).toBe(0);
+  });
+});
+
+describe("the journal's restore", () => {
+  it.each<
+    [string, () => Promise<void>, { barcode?: string; label?: string; dropped: number; waiting: number }]
+  >([
+    ["file present", async () => {}, { barcode: "A", label: "/tmp/a.jpg", dropped: 0, waiting: 1 }],
+    [
+      "file gone",
+      () => files.deleteFile("/tmp/a.jpg"),
+      { barcode: "A", label: undefined, dropped: 1, waiting: 0 },
+    ],
+  ])("%s", async (_n, between, expected) => {
+    await waitingLabel(outbox());
+    await between();
+    const { current, dropped } = await outbox().restored();
+    const again = outbox();
+    await again.restored();
+    expect({
+      barcode: current?.barcode,
+      label: current?.slots[0]?.localPath,
+      dropped,
+      waiting: again.count,
+    }).toEqual(expected);
+  });
+
+  it("item reset: no current item comes back, and the left item's waiting picture stays in the outbox", async () => {
+    const ob = outbox();
+    await waitingLabel(ob);
+    await ob.leaveItem();
+    const after = outbox();
+    const { current } = await after.restored();
+    expect(current).toBeUndefined();
+    expect(after.waiting().map((w) => w.barcode)).toEqual(["A"]);
+  });
+
+  it("a new barcode starts a new current item; the previous one is kept only while its pictures wait", async () => {
+    const ob = outbox();
+    await ob.newItem("A", "240305");
+    await ob.setSlot("A", 0, { name: "240305_A.jpg", localPath: "", state: "found", takenAt: 0 });
+    await ob.newItem("B", "240305");
+    const { current } = await outbox().restored();
+    expect(current?.barcode).toBe("B");
+    expect([...journal.records.values()].map((r) => r.barcode)).toEqual(["B"]);
+  });
+});
