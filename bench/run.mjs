@@ -4,7 +4,16 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 
 const here = import.meta.dirname;
-const benches = ["firstpaint", "lighthouse", "decoder", "capture", "upload", "upload-browser", "relay"];
+const benches = [
+  "firstpaint",
+  "lighthouse",
+  "decoder",
+  "labelcheck",
+  "capture",
+  "upload",
+  "upload-browser",
+  "relay",
+];
 const results = [];
 
 for (const b of benches) {

@@ -7,16 +7,15 @@ import { decoderFormats } from "./formats";
 import type { FromStillWorker, StillAttempt, ToStillWorker } from "./still-protocol";
 
 /**
- * The searches a label photo gets, in turn, until one finds a symbol: the whole picture, then the
- * picture turned both ways (tilted linear codes), its centre enlarged (small codes), and with the
- * noise filter.
+ * The searches a label photo gets, in turn, until one finds a symbol: the whole picture, then its
+ * centre enlarged (small codes; the resampling also evens out noise and low contrast), then the
+ * picture turned both ways (tilted linear codes and PDF417, which are read along rows).
  */
 export const STILL_ATTEMPTS: StillAttempt[] = [
   {},
+  { zoom: { part: 0.5, scale: 2 } },
   { rotate: 25 },
   { rotate: -25 },
-  { zoom: { part: 0.5, scale: 2 } },
-  { denoise: true },
 ];
 
 /** A label may carry more than one code; the scanned one among them is a match. */
