@@ -1,10 +1,11 @@
+import { writeFile } from "node:fs/promises";
 import { test as base } from "../fixtures";
-import { startWebKit, type WebKitSession } from "./launch";
+import { startWebKit, type WebKitOptions, type WebKitSession } from "./launch";
 import { WebKitPage } from "./page";
 
 interface WebKitFixtures {
   /** Starts a WebKit browser (own display, driver and profile) and drives the app in it. */
-  webkit(opts: { privateFiles: boolean }): Promise<WebKitPage>;
+  webkit(opts: WebKitOptions): Promise<WebKitPage>;
 }
 
 export const test = base.extend<WebKitFixtures>({
@@ -19,8 +20,13 @@ export const test = base.extend<WebKitFixtures>({
     for (const s of sessions) {
       if (testInfo.status !== testInfo.expectedStatus) {
         const shot = await s.wd.screenshot().catch(() => undefined);
-        if (shot) await testInfo.attach("webkit.png", { body: shot, contentType: "image/png" });
-        await testInfo.attach("webkit.log", { body: s.log.join("\n"), contentType: "text/plain" });
+        const n = sessions.indexOf(s) + 1;
+        if (shot) {
+          await writeFile(testInfo.outputPath(`webkit-${n}.png`), shot);
+          await testInfo.attach(`webkit-${n}.png`, { path: testInfo.outputPath(`webkit-${n}.png`) });
+        }
+        await writeFile(testInfo.outputPath(`webkit-${n}.log`), s.log.join("\n"));
+        await testInfo.attach(`webkit-${n}.log`, { path: testInfo.outputPath(`webkit-${n}.log`) });
       }
       await s.stop();
     }

@@ -98,8 +98,12 @@ export interface WebKitSession {
   stop(): Promise<void>;
 }
 
+export interface WebKitOptions {
+  privateFiles: boolean;
+}
+
 /** One browser: its own Xvfb, driver and profile (a driver serves one session). */
-export async function startWebKit(opts: { privateFiles: boolean }): Promise<WebKitSession> {
+export async function startWebKit(opts: WebKitOptions): Promise<WebKitSession> {
   checkWebKit();
   const profile = await mkdtemp(path.join(tmpdir(), "taxu-webkit-"));
   const { proc: xvfb, display } = await startXvfb();

@@ -1,9 +1,13 @@
 import { createHash } from "node:crypto";
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { barcodePng } from "../barcode";
 import { stored } from "../helpers";
 import type { TestServer } from "../server";
 import { expect, test } from "./fixtures";
 import type { WebKitPage } from "./page";
+import type { ElementRef } from "./wd";
 
 const SLOTS = ["기준측장변", "기준측단변", "반대측장변", "반대측단변"];
 const BLUE = "rgb(21, 101, 192)";
@@ -166,3 +170,71 @@ for (const privateFiles of [true, false]) {
     expect(page.consoleErrors()).toEqual([]);
   });
 }
+
+/** Writes settings through the app's own store, from the harness page of the same origin. */
+async function storeSettings(page: WebKitPage, server: TestServer, settings: Record<string, string>) {
+  await page.wd.go(new URL("harness/", server.url).href);
+  await page.waitFor("the harness", "return window.taxuReady === true;");
+  await page.run(
+    `const store = window.taxu.platform().createSecureStore();
+     for (const [k, v] of Object.entries(args[0])) await store.write(k, v);`,
+    [settings],
+  );
+}
+
+test("WebKit: the label photo by the device camera app", async ({ webkit, server }) => {
+  const page = await webkit({ privateFiles: true });
+  await storeSettings(page, server, { ADDRESS: server.origin, USENATIVECAMERA: "1" });
+  // a JPEG as the camera app would hand one back, made by this browser
+  const jpeg = Buffer.from(
+    await page.run<string>(
+      `const c = document.createElement("canvas");
+       c.width = 320;
+       c.height = 240;
+       const g = c.getContext("2d");
+       g.fillStyle = "#2a6";
+       g.fillRect(0, 0, 320, 240);
+       const b = await new Promise((r) => c.toBlob(r, "image/jpeg", 0.9));
+       const bytes = new Uint8Array(await b.arrayBuffer());
+       let s = "";
+       for (const x of bytes) s += String.fromCharCode(x);
+       return btoa(s);`,
+    ),
+    "base64",
+  );
+  const file = path.join(await mkdtemp(path.join(tmpdir(), "taxu-pick-")), "label.jpg");
+  await writeFile(file, jpeg);
+  await openApp(page, server);
+  await page.waitFor("start-up load", "return document.documentElement.dataset.settings === 'loaded';");
+
+  await showBarcodeToNextScan(page, await barcodePng("Code128", "WK-PICK-3"));
+  await page.tap("스캔");
+  await page.waitFor(
+    "the scanned barcode",
+    "return document.querySelector('[data-testid=barcode-field]')?.textContent.trim() === 'WK-PICK-3';",
+  );
+  // The camera app is opened (asking for a tap first where the scan used up the last one). The
+  // driver holds the browser's file chooser open and answers it with the file.
+  const chooser = await page.waitFor<ElementRef | string>(
+    "the camera app or the question before it",
+    `return document.querySelector("input[type=file]") ??
+       ([...document.querySelectorAll("button")].some((b) => b.textContent === "카메라 열기") ? "ask" : null);`,
+  );
+  let input = chooser as ElementRef;
+  if (chooser === "ask") {
+    await page.tap("카메라 열기");
+    input = await page.waitFor("the camera app", "return document.querySelector('input[type=file]');");
+  }
+  await page.wd.type(input, file);
+  await page.waitFor(
+    "the picked photo on its tile",
+    `const img = document.querySelector("[aria-label='바코드'] img");
+     return !!img && img.complete && img.naturalWidth > 0;`,
+  );
+  await page.tap("전송");
+  await page.sees("사진이 전송되었습니다");
+  // a JPEG from the camera app is sent as it was taken
+  const name = `${await today(page)}_WK-PICK-3.jpg`;
+  expect((await stored(server, name))?.equals(jpeg)).toBe(true);
+  expect(page.consoleErrors()).toEqual([]);
+});
