@@ -238,3 +238,28 @@ test("WebKit: the label photo by the device camera app", async ({ webkit, server
   expect((await stored(server, name))?.equals(jpeg)).toBe(true);
   expect(page.consoleErrors()).toEqual([]);
 });
+
+test("WebKit: the settings screen opened right after a cold start shows the stored values, never the defaults", async ({
+  webkit,
+  server,
+}) => {
+  const page = await webkit({ privateFiles: true });
+  const settings = { ADDRESS: "https://pictures.example.com:8443", CHARLENGTH: "9", AUTOTAKEPICTURE: "1" };
+  await storeSettings(page, server, settings);
+
+  await page.wd.go(server.url);
+  // the operator's first tap, as soon as the gear is there
+  await page.tap("환경설정");
+  await page.heading("환경설정");
+  // the first value the field shows is the stored one: a spinner may come first, the defaults never
+  const first = await page.waitFor<{ value: string }>(
+    "the address field",
+    `const l = [...document.querySelectorAll("label")].find((l) => l.textContent.trim().startsWith("주소"));
+     const input = l?.querySelector("input");
+     return input && input.getClientRects().length > 0 ? { value: input.value } : null;`,
+  );
+  expect(first.value).toBe(settings.ADDRESS);
+  expect(await page.fieldValue("1.문자길이 일치")).toBe("9");
+  const auto = await page.toggle("바코드 스캔후 자동촬영");
+  expect(await page.wd.exec("return arguments[0].textContent.trim();", [auto])).toBe("예");
+});
