@@ -53,6 +53,18 @@ describe("picture server", () => {
     expect(await storedFiles(s.dataDir)).not.toContain("1712345678.jpg");
   });
 
+  it("says when a picture was stored, also to a HEAD that gets no body", async () => {
+    const before = Math.floor(Date.now() / 1000) * 1000;
+    await upload(s.origin, "240305_LM.jpg", [filePart(randomBytes(100), "a.jpg")]);
+    const head = await fetch(`${s.origin}/files/240305_LM.jpg`, { method: "HEAD" });
+    expect(head.status).toBe(200);
+    expect(Buffer.from(await head.arrayBuffer())).toHaveLength(0);
+    const stored = Date.parse(head.headers.get("last-modified") ?? "");
+    expect(stored).toBeGreaterThanOrEqual(before);
+    expect(stored).toBeLessThanOrEqual(Date.now());
+    expect((await fetch(`${s.origin}/files/240305_NONE.jpg`, { method: "HEAD" })).status).toBe(404);
+  });
+
   it("replaces an existing picture whole", async () => {
     await upload(s.origin, "replace.jpg", [filePart(randomBytes(30_000))]);
     const second = randomBytes(10_000);

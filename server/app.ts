@@ -234,6 +234,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     });
     // A relayed picture may come without its length.
     if (Number.isSafeInteger(picture.size)) reply.header("content-length", picture.size);
+    // When it was stored: the client's outbox sends a waiting picture only when it was taken after that.
+    if (!Number.isNaN(picture.modified.getTime()))
+      reply.header("last-modified", picture.modified.toUTCString());
+    if (req.method === "HEAD") {
+      picture.stream.destroy();
+      return reply.send();
+    }
     return reply.send(picture.stream);
   });
 

@@ -198,6 +198,24 @@ describe("the outbox", () => {
     expect(uploads).toHaveLength(1);
   });
 
+  it("a newer copy on the server (another device) is left there: ours is not sent", async () => {
+    const ob = new Outbox({
+      journal,
+      files,
+      clock,
+      timers,
+      upload: async (name, path) => {
+        uploads.push([name, path]);
+        return { ok: true };
+      },
+      serverHasNewer: async (_name, takenAt) => takenAt < 5,
+    });
+    await waitingLabel(ob);
+    await ob.drain();
+    expect(uploads).toEqual([]);
+    expect(ob.count).toBe(0);
+  });
+
   it("a picture whose file is gone is dropped from the outbox", async () => {
     const ob = outbox();
     await waitingLabel(ob);

@@ -1,6 +1,8 @@
 import { platform } from "../platform";
+import { serverUrlOf } from "../scommon/names";
 import { SFile } from "../scommon/SFile";
 import { Outbox } from "./outbox";
+import { serverHasNewer } from "./serverCopy";
 
 /** Background sync tag the service worker answers by sending the outbox. */
 export const SYNC_TAG = "taxu-outbox";
@@ -13,6 +15,7 @@ export function startOutbox(): Outbox {
     files: p.files,
     clock: p.clock,
     upload: (name, localPath) => new SFile().upload(name, localPath),
+    serverHasNewer: (name, takenAt) => serverHasNewer(p.http, p.clock, serverUrlOf(name), takenAt),
     timers: {
       set: (fn, ms) => setTimeout(fn, ms),
       clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),

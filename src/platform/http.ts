@@ -21,6 +21,8 @@ export interface HttpClient {
   ): Promise<{ status: number; body: string }>;
   /** GET; resolves once the whole body has arrived. A request not answered within `timeoutMs` rejects. */
   get(url: string, opts?: GetOptions): Promise<{ status: number; body: Uint8Array }>;
+  /** HEAD: the status and the answer's headers (lower-case names), without a body. */
+  head?(url: string): Promise<{ status: number; headers: Record<string, string> }>;
 }
 
 /**
@@ -35,6 +37,15 @@ export class FetchHttpClient implements HttpClient {
     form.append(file.field, new Blob([file.content], { type: file.contentType }), file.fileName);
     const res = await this.fetchFn(url, { method: "POST", headers, body: form, cache: "no-store" });
     return { status: res.status, body: await res.text() };
+  }
+
+  async head(url: string) {
+    const res = await this.fetchFn(url, { method: "HEAD", cache: "no-store" });
+    const headers: Record<string, string> = {};
+    res.headers.forEach((v, k) => {
+      headers[k.toLowerCase()] = v;
+    });
+    return { status: res.status, headers };
   }
 
   async get(url: string, opts: GetOptions = {}) {
