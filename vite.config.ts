@@ -39,6 +39,8 @@ export default defineConfig({
         directoryIndex: null,
         navigateFallbackDenylist: [/\/files\//, /FileUpload\.aspx/, /config\.json/, /\/harness\//],
         cleanupOutdatedCaches: true,
+        // the outbox's background-sync handler
+        importScripts: ["outbox-sync.js"],
       },
     }),
   ],

@@ -26,9 +26,14 @@ export function startOutbox(): Outbox {
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") ob.wake();
   });
-  // Where the browser offers background sync, the service worker sends while the app is closed.
+  // Where the browser offers background sync, it wakes the service worker when the network is
+  // back, and the worker tells the app to send, also while the app sits in the background.
   ob.subscribe(() => {
     if (ob.count > 0) void requestBackgroundSync();
+    else syncAsked = false;
+  });
+  navigator.serviceWorker?.addEventListener("message", (e: MessageEvent<{ type?: string }>) => {
+    if (e.data?.type === "taxu-outbox-sync") ob.wake();
   });
   void ob.drain();
   return ob;
