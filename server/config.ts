@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from "node:crypto";
 import { link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { UpstreamConfig } from "./store/relay";
+import type { S3Config } from "./store/s3";
 
 export interface ServerConfig {
   port: number;
@@ -15,6 +16,8 @@ export interface ServerConfig {
   tls: { cert: string; key: string } | undefined;
   /** An existing picture server that uploads and downloads are passed on to; none by default. */
   upstream?: UpstreamConfig;
+  /** A bucket that holds the pictures instead of the data folder; none by default. */
+  s3?: S3Config;
 }
 
 /** The key file in the data folder; a leading "." keeps it apart from every stored picture's name. */
@@ -81,6 +84,14 @@ export async function configFromEnv(env: NodeJS.ProcessEnv, clientDir?: string):
   const tlsCert = env.TLS_CERT;
   const tlsKey = env.TLS_KEY;
   if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new Error("TLS_CERT and TLS_KEY must be set together");
+  const s3 = s3FromEnv(env);
+  if (s3 && env.UPSTREAM_URL?.trim()) throw new Error("set S3_BUCKET or UPSTREAM_URL, not both");
+  // Servers sharing a bucket must share the key, so none may make one up for itself.
+  if (s3 && !env.UPLOAD_KEY) {
+    throw new Error(
+      "with S3_BUCKET, UPLOAD_KEY must be set: every server sharing the bucket needs the same key",
+    );
+  }
   const uploadKey = await resolveUploadKey(dataDir, env.UPLOAD_KEY);
   return {
     port: whole(env.PORT, "PORT", 8080, 0, 65535),
@@ -101,6 +112,34 @@ export async function configFromEnv(env: NodeJS.ProcessEnv, clientDir?: string):
         ? { cert: await readFile(tlsCert, "utf8"), key: await readFile(tlsKey, "utf8") }
         : undefined,
     upstream: upstreamFromEnv(env, uploadKey),
+    s3,
+  };
+}
+
+function flag(text: string | undefined, name: string): boolean | undefined {
+  const t = text?.trim().toLowerCase();
+  if (!t) return undefined;
+  if (["1", "true", "yes", "on"].includes(t)) return true;
+  if (["0", "false", "no", "off"].includes(t)) return false;
+  throw new Error(`${name} must be true or false`);
+}
+
+/**
+ * S3_BUCKET and its companions: pictures in an S3 bucket. Credentials come from the SDK's
+ * own chain (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, a profile, an instance role).
+ */
+export function s3FromEnv(env: NodeJS.ProcessEnv): S3Config | undefined {
+  const bucket = env.S3_BUCKET?.trim();
+  if (!bucket) return undefined;
+  const endpointText = env.S3_ENDPOINT?.trim();
+  const endpoint = endpointText ? webAddress(endpointText, "S3_ENDPOINT") : undefined;
+  return {
+    bucket,
+    prefix: env.S3_PREFIX ?? "",
+    endpoint,
+    region: env.S3_REGION?.trim() || undefined,
+    // A store of one's own is seldom reachable under bucket-named hosts; AWS is.
+    forcePathStyle: flag(env.S3_FORCE_PATH_STYLE, "S3_FORCE_PATH_STYLE") ?? endpoint !== undefined,
   };
 }
 

@@ -6,6 +6,7 @@ import { buildApp } from "./app";
 import { configFromEnv, KEY_FILE } from "./config";
 import { storeFor } from "./store";
 import { RelayStore } from "./store/relay";
+import { S3Store } from "./store/s3";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const clientDir = path.join(root, "dist");
@@ -22,7 +23,15 @@ try {
 }
 
 const store = storeFor(config);
-const app = await buildApp(config, { logger: { level: process.env.LOG_LEVEL || "info" }, store });
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp(config, { logger: { level: process.env.LOG_LEVEL || "info" }, store });
+} catch (e) {
+  // A store that cannot be used at all stops the start: no half-working server.
+  console.error(`TAXU picture server: ${e instanceof Error ? e.message : String(e)}`);
+  await store.close().catch(() => {});
+  process.exit(1);
+}
 
 try {
   await app.listen({ port: config.port, host: config.host });
@@ -57,7 +66,9 @@ const lines = [
   "",
   store instanceof RelayStore
     ? `Pictures: relayed to ${store.upstream.url} (files from ${store.upstream.filesUrl}), which ${await store.probe()}`
-    : `Pictures: ${config.dataDir}`,
+    : store instanceof S3Store
+      ? `Pictures: ${store.where}, ${store.versioning ? "replaced ones kept as versions" : "replaced ones not kept"}`
+      : `Pictures: ${config.dataDir}`,
   process.env.UPLOAD_KEY
     ? "Upload key: from UPLOAD_KEY"
     : `Upload key: ${path.join(config.dataDir, KEY_FILE)} (handed to the app as config.json)`,

@@ -1,0 +1,354 @@
+import { randomBytes } from "node:crypto";
+import { Readable } from "node:stream";
+import {
+  AbortMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  GetBucketVersioningCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
+  type ListObjectsV2CommandOutput,
+  ListObjectVersionsCommand,
+  type ListObjectVersionsCommandOutput,
+  PutBucketVersioningCommand,
+  S3Client,
+  type S3ClientConfig,
+} from "@aws-sdk/client-s3";
+import { Upload } from "@aws-sdk/lib-storage";
+import { nameProblem } from "../names";
+import {
+  type OpenedPicture,
+  type PictureEntry,
+  type PictureStore,
+  type PictureVersion,
+  StoreError,
+} from "./types";
+
+export interface S3Config {
+  bucket: string;
+  /** Put before every picture's name in its key, as it is (include a trailing "/" for a folder). */
+  prefix: string;
+  /** Any S3-compatible store; AWS when absent. */
+  endpoint?: string;
+  /** Taken from the SDK's chain (AWS_REGION, profile) when absent. */
+  region?: string;
+  forcePathStyle: boolean;
+  /** Otherwise the SDK's standard chain: AWS_ACCESS_KEY_ID/AWS_SECRET_ACCESS_KEY, profiles, roles. */
+  credentials?: { accessKeyId: string; secretAccessKey: string };
+}
+
+export interface S3StoreOptions {
+  /** Where the one warning about versioning goes. */
+  warn?: (message: string) => void;
+  /** Bigger pictures go up in parts of this size, as they arrive (S3's smallest part is 5 MiB). */
+  partSize?: number;
+  /** Parts of one picture in flight at once. */
+  queueSize?: number;
+  /** Connections to the store at once, for all uploads and downloads together. */
+  maxSockets?: number;
+}
+
+/** S3 keys are at most this many bytes of UTF-8. */
+const MAX_KEY_BYTES = 1024;
+const MIN_PART = 5 * 1024 * 1024;
+/** An unfinished multipart upload older than this belongs to a server that died: no request lasts as long. */
+const ABANDONED_MS = 60 * 60 * 1000;
+
+/** The SDK's client options every S3 user here shares; the bench's baseline uses them too. */
+export function s3ClientConfig(config: S3Config, maxSockets = 256): S3ClientConfig {
+  return {
+    ...(config.endpoint ? { endpoint: config.endpoint } : {}),
+    // A store of our own needs no region; AWS takes it from the SDK's chain.
+    ...(config.region ? { region: config.region } : config.endpoint ? { region: "us-east-1" } : {}),
+    forcePathStyle: config.forcePathStyle,
+    ...(config.credentials ? { credentials: config.credentials } : {}),
+    // Checksums only where an operation needs them: not every S3-compatible store takes the
+    // newer checksum headers, and signed payloads already guard every byte.
+    requestChecksumCalculation: "WHEN_REQUIRED",
+    responseChecksumValidation: "WHEN_REQUIRED",
+    requestHandler: { connectionTimeout: 10_000, requestTimeout: 120_000, httpAgent: { maxSockets } },
+  } as S3ClientConfig;
+}
+
+function status(e: unknown): number | undefined {
+  return (e as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+}
+
+function errorName(e: unknown): string {
+  return (e as Error).name ?? "";
+}
+
+const notFound = (e: unknown) =>
+  status(e) === 404 || ["NoSuchKey", "NotFound", "NoSuchVersion"].includes(errorName(e));
+
+/** Why a request failed, in words an operator can act on. */
+function why(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code) return code;
+  const n = errorName(e);
+  const s = status(e);
+  if (n === "CredentialsProviderError") return "no S3 credentials found";
+  return [n, s ? `HTTP ${s}` : ""].filter(Boolean).join(", ") || String(e);
+}
+
+/** A failure of the store itself, by kind, so the routes answer it as they answer the folder's. */
+function storeError(e: unknown, what: string): StoreError {
+  if (e instanceof StoreError) return e;
+  const n = errorName(e);
+  if (n === "QuotaExceeded" || n === "EntityTooLarge" || status(e) === 507) {
+    return new StoreError("full", `${what}: the bucket is out of quota`, { cause: e });
+  }
+  if (n === "KeyTooLongError") return new StoreError("name", "name too long for the bucket", { cause: e });
+  return new StoreError("unavailable", `${what}: ${why(e)}`, { cause: e });
+}
+
+/**
+ * Pictures as objects in one S3 bucket, each under its exact name after the prefix. Several
+ * servers may share a bucket: nothing is kept on the server itself. An object appears whole
+ * or not at all (a single put, or a multipart upload completed only once the body ended
+ * normally and aborted otherwise); with bucket versioning on, a replaced picture stays as a
+ * version.
+ */
+export class S3Store implements PictureStore {
+  readonly kind = "s3";
+  readonly client: S3Client;
+  /** Known after init: whether replaced pictures are kept. */
+  versioning = false;
+  private readonly warn: (message: string) => void;
+  private readonly partSize: number;
+  private readonly queueSize: number;
+
+  constructor(
+    readonly config: S3Config,
+    options: S3StoreOptions = {},
+  ) {
+    this.client = new S3Client(s3ClientConfig(config, options.maxSockets));
+    this.warn = options.warn ?? ((m) => console.warn(`TAXU picture server: ${m}`));
+    this.partSize = Math.max(MIN_PART, options.partSize ?? MIN_PART);
+    this.queueSize = options.queueSize ?? 2;
+  }
+
+  /** For messages: bucket, prefix and endpoint. */
+  get where(): string {
+    const c = this.config;
+    return `S3 bucket ${c.bucket}${c.prefix ? ` under ${c.prefix}` : ""}${c.endpoint ? ` at ${c.endpoint}` : ""}`;
+  }
+
+  /** Refuses to start unless the bucket can be reached and written; turns versioning on where allowed. */
+  async init(): Promise<void> {
+    const Bucket = this.config.bucket;
+    try {
+      await this.client.send(new HeadBucketCommand({ Bucket }));
+    } catch (e) {
+      const s = status(e);
+      if (s === 404) throw new Error(`${this.where}: the bucket does not exist`, { cause: e });
+      if (s === 403 || s === 401) {
+        throw new Error(`${this.where}: access denied (check the credentials and the bucket policy)`, {
+          cause: e,
+        });
+      }
+      throw new Error(`${this.where} cannot be reached: ${why(e)}`, { cause: e });
+    }
+    // Writing is checked without leaving anything behind: an upload begun and aborted at once.
+    const Key = `${this.config.prefix}.taxu-write-check-${randomBytes(6).toString("hex")}`;
+    try {
+      const { UploadId } = await this.client.send(new CreateMultipartUploadCommand({ Bucket, Key }));
+      await this.client.send(new AbortMultipartUploadCommand({ Bucket, Key, UploadId }));
+    } catch (e) {
+      throw new Error(`${this.where} cannot be written: ${why(e)}`, { cause: e });
+    }
+    await this.turnOnVersioning();
+    await this.abortAbandoned();
+  }
+
+  nameProblem(name: string): string | undefined {
+    const p = nameProblem(name);
+    if (p !== undefined) return p;
+    if (Buffer.byteLength(this.config.prefix + name, "utf8") > MAX_KEY_BYTES)
+      return "name too long for the bucket";
+    return undefined;
+  }
+
+  private key(name: string): string {
+    return this.config.prefix + name;
+  }
+
+  async put(name: string, source: AsyncIterable<Uint8Array>): Promise<{ bytes: number }> {
+    const problem = this.nameProblem(name);
+    if (problem !== undefined) throw new StoreError("name", problem);
+    let bytes = 0;
+    // The body's own failure (cut off, refused) is told apart from the store's.
+    let sourceFailure: { error: unknown } | undefined;
+    async function* counted(): AsyncGenerator<Uint8Array> {
+      try {
+        for await (const chunk of source) {
+          bytes += chunk.length;
+          yield chunk;
+        }
+      } catch (e) {
+        sourceFailure = { error: e };
+        throw e;
+      }
+    }
+    const body = Readable.from(counted(), { objectMode: false });
+    const upload = new Upload({
+      client: this.client,
+      params: { Bucket: this.config.bucket, Key: this.key(name), Body: body, ContentType: "image/jpeg" },
+      partSize: this.partSize,
+      queueSize: this.queueSize,
+      // An upload that fails is aborted, so no unfinished parts stay in the bucket.
+      leavePartsOnError: false,
+    });
+    try {
+      await upload.done();
+    } catch (e) {
+      body.destroy();
+      if (sourceFailure) throw sourceFailure.error;
+      throw storeError(e, `${this.where} did not take the picture`);
+    }
+    return { bytes };
+  }
+
+  open(name: string): Promise<OpenedPicture | undefined> {
+    return this.get(name);
+  }
+
+  private async get(name: string, versionId?: string): Promise<OpenedPicture | undefined> {
+    if (nameProblem(name) !== undefined) return undefined;
+    try {
+      const got = await this.client.send(
+        new GetObjectCommand({
+          Bucket: this.config.bucket,
+          Key: this.key(name),
+          ...(versionId !== undefined ? { VersionId: versionId } : {}),
+        }),
+      );
+      const stream = got.Body as Readable;
+      return {
+        size: got.ContentLength ?? Number.NaN,
+        modified: got.LastModified ?? new Date(0),
+        stream,
+      };
+    } catch (e) {
+      if (notFound(e)) return undefined;
+      // An id that is no version of this store's making.
+      if (versionId !== undefined && status(e) === 400) return undefined;
+      throw storeError(e, `${this.where} did not give the picture`);
+    }
+  }
+
+  async *list(prefix: string): AsyncIterable<PictureEntry> {
+    const strip = this.config.prefix.length;
+    let ContinuationToken: string | undefined;
+    do {
+      let page: ListObjectsV2CommandOutput;
+      try {
+        page = await this.client.send(
+          new ListObjectsV2Command({
+            Bucket: this.config.bucket,
+            Prefix: this.key(prefix),
+            ContinuationToken,
+          }),
+        );
+      } catch (e) {
+        throw storeError(e, `${this.where} did not list pictures`);
+      }
+      for (const o of page.Contents ?? []) {
+        const name = o.Key?.slice(strip);
+        // Keys no upload could have made (other tools' files) are not pictures.
+        if (name === undefined || nameProblem(name) !== undefined) continue;
+        yield { name, size: o.Size ?? 0, modified: o.LastModified ?? new Date(0) };
+      }
+      ContinuationToken = page.NextContinuationToken;
+    } while (ContinuationToken);
+  }
+
+  async versions(name: string): Promise<PictureVersion[]> {
+    if (nameProblem(name) !== undefined) return [];
+    const Key = this.key(name);
+    const out: PictureVersion[] = [];
+    let KeyMarker: string | undefined;
+    let VersionIdMarker: string | undefined;
+    for (;;) {
+      let page: ListObjectVersionsCommandOutput;
+      try {
+        page = await this.client.send(
+          new ListObjectVersionsCommand({
+            Bucket: this.config.bucket,
+            Prefix: Key,
+            KeyMarker,
+            VersionIdMarker,
+          }),
+        );
+      } catch (e) {
+        throw storeError(e, `${this.where} did not list versions`);
+      }
+      for (const v of page.Versions ?? []) {
+        // The prefix also finds longer names; the newest is the picture itself, not a kept version.
+        if (v.Key !== Key || v.IsLatest || !v.VersionId) continue;
+        out.push({ id: v.VersionId, size: v.Size ?? 0, modified: v.LastModified ?? new Date(0) });
+      }
+      if (!page.IsTruncated) break;
+      KeyMarker = page.NextKeyMarker;
+      VersionIdMarker = page.NextVersionIdMarker;
+      // Past this name's versions, the listing has nothing more for it.
+      if (KeyMarker !== Key) break;
+    }
+    return out.sort((a, b) => b.modified.getTime() - a.modified.getTime());
+  }
+
+  openVersion(name: string, id: string): Promise<OpenedPicture | undefined> {
+    if (id === "") return Promise.resolve(undefined);
+    return this.get(name, id);
+  }
+
+  async close(): Promise<void> {
+    this.client.destroy();
+  }
+
+  private async turnOnVersioning(): Promise<void> {
+    const Bucket = this.config.bucket;
+    try {
+      const v = await this.client.send(new GetBucketVersioningCommand({ Bucket }));
+      if (v.Status !== "Enabled") {
+        await this.client.send(
+          new PutBucketVersioningCommand({ Bucket, VersioningConfiguration: { Status: "Enabled" } }),
+        );
+      }
+      this.versioning = true;
+    } catch (e) {
+      this.versioning = false;
+      this.warn(
+        `${this.where}: bucket versioning is off and could not be turned on (${why(e)}); ` +
+          "a replaced picture is not kept",
+      );
+    }
+  }
+
+  /** Parts of uploads whose server died mid-way are invisible but kept (and paid for) until aborted. */
+  private async abortAbandoned(): Promise<void> {
+    const Bucket = this.config.bucket;
+    const before = Date.now() - ABANDONED_MS;
+    try {
+      let KeyMarker: string | undefined;
+      let UploadIdMarker: string | undefined;
+      do {
+        const page = await this.client.send(
+          new ListMultipartUploadsCommand({ Bucket, Prefix: this.config.prefix, KeyMarker, UploadIdMarker }),
+        );
+        for (const u of page.Uploads ?? []) {
+          if (u.Key && u.UploadId && u.Initiated && u.Initiated.getTime() < before) {
+            await this.client.send(
+              new AbortMultipartUploadCommand({ Bucket, Key: u.Key, UploadId: u.UploadId }),
+            );
+          }
+        }
+        KeyMarker = page.IsTruncated ? page.NextKeyMarker : undefined;
+        UploadIdMarker = page.IsTruncated ? page.NextUploadIdMarker : undefined;
+      } while (KeyMarker);
+    } catch (e) {
+      this.warn(`${this.where}: unfinished uploads of earlier runs could not be cleared (${why(e)})`);
+    }
+  }
+}
