@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -72,5 +72,67 @@ describe("settings from the environment", () => {
       "https://a.example.com",
       "http://10.0.0.5:8080",
     ]);
+  });
+});
+
+describe("pictures in an S3 bucket", () => {
+  const KEYED = { UPLOAD_KEY: "FLEET-KEY-0123456789" };
+
+  it.each([
+    [
+      "AWS: region and credentials from the SDK's chain, virtual-host style",
+      { S3_BUCKET: "pics" },
+      { bucket: "pics", prefix: "", endpoint: undefined, region: undefined, forcePathStyle: false },
+    ],
+    [
+      "a store of one's own: path style unless told otherwise",
+      { S3_BUCKET: "pics", S3_ENDPOINT: "http://10.0.0.9:7480/", S3_REGION: "eu-1", S3_PREFIX: "site1/" },
+      {
+        bucket: "pics",
+        prefix: "site1/",
+        endpoint: "http://10.0.0.9:7480",
+        region: "eu-1",
+        forcePathStyle: true,
+      },
+    ],
+    [
+      "path style turned off",
+      { S3_BUCKET: "pics", S3_ENDPOINT: "https://s3.example.net", S3_FORCE_PATH_STYLE: "false" },
+      {
+        bucket: "pics",
+        prefix: "",
+        endpoint: "https://s3.example.net",
+        region: undefined,
+        forcePathStyle: false,
+      },
+    ],
+  ])("reads %s", async (_, env, s3) => {
+    const dir = await tempDir();
+    const config = await configFromEnv({ ...KEYED, DATA_DIR: dir, ...env });
+    expect(config.s3).toEqual(s3);
+    expect(config.uploadKey).toBe(KEYED.UPLOAD_KEY);
+    // Nothing of the installation is kept on the server itself.
+    expect(await readdir(dir).catch(() => [])).toEqual([]);
+  });
+
+  it.each([
+    [
+      "without UPLOAD_KEY, since each server would make up its own",
+      { S3_BUCKET: "pics" },
+      /UPLOAD_KEY must be set/,
+    ],
+    ["together with a relay", { ...KEYED, S3_BUCKET: "pics", UPSTREAM_URL: "http://10.0.0.5" }, /not both/],
+    [
+      "with an unclear path style",
+      { ...KEYED, S3_BUCKET: "pics", S3_FORCE_PATH_STYLE: "maybe" },
+      /true or false/,
+    ],
+    [
+      "with an endpoint that is no address",
+      { ...KEYED, S3_BUCKET: "pics", S3_ENDPOINT: "rgw:7480" },
+      /S3_ENDPOINT/,
+    ],
+  ])("refuses S3 %s", async (_, env, message) => {
+    await expect(configFromEnv({ DATA_DIR: await tempDir(), ...env })).rejects.toThrow(message);
   });
 });

@@ -47,6 +47,8 @@ export interface S3StoreOptions {
   queueSize?: number;
   /** Connections to the store at once, for all uploads and downloads together. */
   maxSockets?: number;
+  /** An unfinished upload begun longer ago than this is cleared at start-up. */
+  abandonedAfterMs?: number;
 }
 
 /** S3 keys are at most this many bytes of UTF-8. */
@@ -118,6 +120,7 @@ export class S3Store implements PictureStore {
   private readonly warn: (message: string) => void;
   private readonly partSize: number;
   private readonly queueSize: number;
+  private readonly abandonedAfterMs: number;
 
   constructor(
     readonly config: S3Config,
@@ -127,6 +130,7 @@ export class S3Store implements PictureStore {
     this.warn = options.warn ?? ((m) => console.warn(`TAXU picture server: ${m}`));
     this.partSize = Math.max(MIN_PART, options.partSize ?? MIN_PART);
     this.queueSize = options.queueSize ?? 2;
+    this.abandonedAfterMs = options.abandonedAfterMs ?? ABANDONED_MS;
   }
 
   /** For messages: bucket, prefix and endpoint. */
@@ -329,7 +333,7 @@ export class S3Store implements PictureStore {
   /** Parts of uploads whose server died mid-way are invisible but kept (and paid for) until aborted. */
   private async abortAbandoned(): Promise<void> {
     const Bucket = this.config.bucket;
-    const before = Date.now() - ABANDONED_MS;
+    const before = Date.now() - this.abandonedAfterMs;
     try {
       let KeyMarker: string | undefined;
       let UploadIdMarker: string | undefined;

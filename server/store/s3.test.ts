@@ -1,0 +1,235 @@
+// The S3 store on a real Ceph RADOS Gateway: start-up checks, versioning, the key prefix,
+// and the routes in front of it.
+import { createHash, randomBytes } from "node:crypto";
+import http from "node:http";
+import net from "node:net";
+import {
+  CreateMultipartUploadCommand,
+  GetObjectCommand,
+  PutBucketPolicyCommand,
+  PutBucketVersioningCommand,
+} from "@aws-sdk/client-s3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { escapeSegment } from "../../src/scommon/names";
+import { type Rgw, startRgw } from "../s3-kit";
+import { eventually, filePart, multipart, type Running, request, startTestServer, upload } from "../testkit";
+import { S3Store, type S3StoreOptions } from "./s3";
+
+const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+const MiB = 1024 * 1024;
+
+let rgw: Rgw;
+beforeAll(async () => {
+  rgw = await startRgw();
+}, 90_000);
+afterAll(() => rgw?.stop());
+
+/** Denies the bucket's owner the given actions, as a narrower policy of an installation would. */
+async function deny(bucket: string, actions: string[]): Promise<void> {
+  await rgw.client.send(
+    new PutBucketPolicyCommand({
+      Bucket: bucket,
+      Policy: JSON.stringify({
+        Version: "2012-10-17",
+        Statement: [
+          {
+            Effect: "Deny",
+            Principal: { AWS: ["*"] },
+            Action: actions,
+            Resource: [`arn:aws:s3:::${bucket}`, `arn:aws:s3:::${bucket}/*`],
+          },
+        ],
+      }),
+    }),
+  );
+}
+
+/** A TCP hop between the store and the gateway that can be cut, as a network outage does. */
+async function hop(port: number): Promise<{ endpoint: string; cut(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((inner) => {
+    const outer = net.connect(port, "127.0.0.1");
+    for (const s of [inner, outer]) {
+      sockets.add(s);
+      s.on("close", () => sockets.delete(s));
+      s.on("error", () => {});
+    }
+    inner.pipe(outer).pipe(inner);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    endpoint: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    cut: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+describe("starting on S3", () => {
+  it.each([
+    ["a bucket that does not exist", "missing", /bucket does not exist/],
+    ["a wrong secret", "secret", /access denied/],
+    ["a gateway that does not answer", "port", /cannot be reached: ECONNREFUSED/],
+    ["credentials that may not write", "readonly", /cannot be written/],
+  ])("refuses %s with a message saying so", async (_, trouble, message) => {
+    let config = await rgw.bucket();
+    if (trouble === "missing") config = { ...config, bucket: `${config.bucket}-gone` };
+    if (trouble === "secret" && config.credentials) {
+      config = { ...config, credentials: { ...config.credentials, secretAccessKey: "x".repeat(40) } };
+    }
+    if (trouble === "port") {
+      const closed = await hop(1);
+      await closed.cut();
+      config = { ...config, endpoint: closed.endpoint };
+    }
+    if (trouble === "readonly") await deny(config.bucket, ["s3:PutObject"]);
+    const store = new S3Store(config);
+    await expect(store.init()).rejects.toThrow(message);
+    await store.close();
+    // The write check leaves nothing behind, whether it was allowed or not.
+    if (trouble !== "missing" && trouble !== "port") expect(await rgw.unfinished(config.bucket)).toEqual([]);
+  });
+
+  it("turns bucket versioning on, and starts with one warning where it may not", async () => {
+    const allowed = await rgw.bucket();
+    const on = new S3Store(allowed, { warn: (m) => expect.fail(m) });
+    await on.init();
+    expect(on.versioning).toBe(true);
+    await on.close();
+
+    const refused = await rgw.bucket();
+    await deny(refused.bucket, ["s3:PutBucketVersioning"]);
+    const warnings: string[] = [];
+    const off = new S3Store(refused, { warn: (m) => warnings.push(m) });
+    await off.init();
+    expect(off.versioning).toBe(false);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/versioning is off/);
+    // Still a working store: a replacement simply replaces.
+    await off.put("a.jpg", [randomBytes(10)]);
+    await off.put("a.jpg", [Buffer.from("second")]);
+    expect(await off.versions("a.jpg")).toEqual([]);
+    await off.close();
+  });
+
+  it("clears uploads a dead server left unfinished, and only those", async () => {
+    const config = await rgw.bucket();
+    const Bucket = config.bucket;
+    await rgw.client.send(new CreateMultipartUploadCommand({ Bucket, Key: "240305_OLD.jpg" }));
+    await new Promise((r) => setTimeout(r, 50));
+    const opts: S3StoreOptions = { abandonedAfterMs: 60 * 60 * 1000 };
+    const young = new S3Store(config, opts);
+    await young.init();
+    // An upload begun a moment ago may be another server's, still running.
+    expect(await rgw.unfinished(Bucket)).toEqual(["240305_OLD.jpg"]);
+    await young.close();
+    const later = new S3Store(config, { abandonedAfterMs: 10 });
+    await later.init();
+    expect(await rgw.unfinished(Bucket)).toEqual([]);
+    await later.close();
+  });
+});
+
+describe("pictures under a key prefix", () => {
+  it("stores each picture under the prefix and its exact name, and lists only its own", async () => {
+    const site1 = await rgw.bucket({ prefix: "site1/" });
+    const site2 = { ...site1, prefix: "site2/" };
+    const [a, b] = [new S3Store(site1), new S3Store(site2)];
+    await a.init();
+    await b.init();
+    await a.put("240305_A 1#?.jpg", [Buffer.from("one")]);
+    await b.put("240305_B.jpg", [Buffer.from("two")]);
+    expect((await rgw.objects(site1.bucket)).map((o) => o.key).sort()).toEqual([
+      "site1/240305_A 1#?.jpg",
+      "site2/240305_B.jpg",
+    ]);
+    const listed = [];
+    for await (const e of a.list("")) listed.push(e.name);
+    expect(listed).toEqual(["240305_A 1#?.jpg"]);
+    expect(await a.open("240305_B.jpg")).toBeUndefined();
+    await a.close();
+    await b.close();
+  });
+
+  it("refuses a name whose key would be longer than S3 allows", async () => {
+    const store = new S3Store({ ...(await rgw.bucket()), prefix: "p/".repeat(400) });
+    expect(store.nameProblem("a".repeat(200))).toBeUndefined();
+    expect(store.nameProblem("a".repeat(250))).toMatch(/too long/);
+    await store.close();
+  });
+});
+
+describe("the routes on S3", () => {
+  let s: Running;
+  let store: S3Store;
+  let link: Awaited<ReturnType<typeof hop>>;
+  let bucket: string;
+  beforeAll(async () => {
+    const config = await rgw.bucket();
+    bucket = config.bucket;
+    link = await hop(Number(new URL(rgw.endpoint).port));
+    store = new S3Store({ ...config, endpoint: link.endpoint });
+    s = await startTestServer({}, { store });
+  });
+  afterAll(async () => {
+    await s?.close();
+    await link?.cut().catch(() => {});
+  });
+
+  const fetchPicture = (name: string) => request(`${s.origin}/files/${escapeSegment(name)}`);
+
+  it("serves an upload back with the headers the folder has, and 404 for what it never got", async () => {
+    const name = "240305_R 1#.jpg";
+    const bytes = randomBytes(400_000);
+    const up = await upload(s.origin, name, [filePart(bytes)]);
+    expect([up.status, up.body.toString()]).toEqual([200, "OK"]);
+    const got = await fetchPicture(name);
+    expect(got.status).toBe(200);
+    expect(got.headers).toMatchObject({
+      "content-type": "image/jpeg",
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      "content-length": String(bytes.length),
+    });
+    expect(sha(got.body)).toBe(sha(bytes));
+    // The object itself holds the bytes, under the exact name.
+    const obj = await rgw.client.send(new GetObjectCommand({ Bucket: bucket, Key: name }));
+    expect(
+      sha(await (obj.Body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray()),
+    ).toBe(sha(bytes));
+    expect((await fetchPicture("240305_NONE.jpg")).status).toBe(404);
+  });
+
+  it("keeps nothing of an upload whose connection drops after several parts went up", async () => {
+    const name = "240305_DROP.jpg";
+    const body = multipart([filePart(randomBytes(16 * MiB))]);
+    const all = Buffer.concat(body.chunks);
+    await new Promise<void>((resolve) => {
+      const req = http.request(`${s.origin}/FileUpload.aspx`, {
+        method: "POST",
+        agent: false,
+        headers: {
+          "content-type": body.contentType,
+          "content-length": body.length,
+          upload_key: "TEST-KEY-0123456789!",
+          file_guid: name,
+        },
+      });
+      req.on("error", () => resolve());
+      req.on("response", () => resolve());
+      req.write(all.subarray(0, 12 * MiB), () => setTimeout(() => req.destroy(), 300));
+    });
+    await eventually(async () => (await rgw.unfinished(bucket)).length === 0, 5000, "the upload aborted");
+    expect((await rgw.objects(bucket)).map((o) => o.key)).not.toContain(name);
+    expect((await fetchPicture(name)).status).toBe(404);
+  });
+
+  // Last: it cuts the link to the gateway for good.
+  it("answers 502, never OK, when the gateway cannot be reached", async () => {
+    await link.cut();
+    const up = await upload(s.origin, "240305_DOWN.jpg", [filePart(randomBytes(1000))]);
+    expect(up.status).toBe(502);
+    expect((await fetchPicture("240305_R 1#.jpg")).status).toBe(502);
+  });
+});
