@@ -7,7 +7,6 @@ import {
   CreateMultipartUploadCommand,
   GetObjectCommand,
   PutBucketPolicyCommand,
-  PutBucketVersioningCommand,
 } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { escapeSegment } from "../../src/scommon/names";
@@ -17,6 +16,9 @@ import { S3Store, type S3StoreOptions } from "./s3";
 
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 const MiB = 1024 * 1024;
+async function* body(bytes: Buffer): AsyncGenerator<Uint8Array> {
+  yield bytes;
+}
 
 let rgw: Rgw;
 beforeAll(async () => {
@@ -107,8 +109,8 @@ describe("starting on S3", () => {
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(/versioning is off/);
     // Still a working store: a replacement simply replaces.
-    await off.put("a.jpg", [randomBytes(10)]);
-    await off.put("a.jpg", [Buffer.from("second")]);
+    await off.put("a.jpg", body(randomBytes(10)));
+    await off.put("a.jpg", body(Buffer.from("second")));
     expect(await off.versions("a.jpg")).toEqual([]);
     await off.close();
   });
@@ -138,8 +140,8 @@ describe("pictures under a key prefix", () => {
     const [a, b] = [new S3Store(site1), new S3Store(site2)];
     await a.init();
     await b.init();
-    await a.put("240305_A 1#?.jpg", [Buffer.from("one")]);
-    await b.put("240305_B.jpg", [Buffer.from("two")]);
+    await a.put("240305_A 1#?.jpg", body(Buffer.from("one")));
+    await b.put("240305_B.jpg", body(Buffer.from("two")));
     expect((await rgw.objects(site1.bucket)).map((o) => o.key).sort()).toEqual([
       "site1/240305_A 1#?.jpg",
       "site2/240305_B.jpg",
