@@ -3,11 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import http from "node:http";
 import net from "node:net";
-import {
-  CreateMultipartUploadCommand,
-  GetObjectCommand,
-  PutBucketPolicyCommand,
-} from "@aws-sdk/client-s3";
+import { CreateMultipartUploadCommand, GetObjectCommand, PutBucketPolicyCommand } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { escapeSegment } from "../../src/scommon/names";
 import { type Rgw, startRgw } from "../s3-kit";
@@ -200,6 +196,8 @@ describe("the routes on S3", () => {
     expect(
       sha(await (obj.Body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray()),
     ).toBe(sha(bytes));
+    // The outbox compares it with when its own copy was taken.
+    expect(got.headers["last-modified"]).toBe(obj.LastModified?.toUTCString());
     expect((await fetchPicture("240305_NONE.jpg")).status).toBe(404);
   });
 

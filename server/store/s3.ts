@@ -231,7 +231,7 @@ export class S3Store implements PictureStore {
       const stream = got.Body as Readable;
       return {
         size: got.ContentLength ?? Number.NaN,
-        modified: got.LastModified ?? new Date(0),
+        modified: got.LastModified ?? new Date(Number.NaN),
         stream,
       };
     } catch (e) {
