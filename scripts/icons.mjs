@@ -69,6 +69,6 @@ function png(size, maskable) {
   ]);
 }
 
-for (const size of [180, 192, 512]) writeFileSync(path.join(out, `icon-${size}.png`), png(size, false));
+for (const size of [32, 180, 192, 512]) writeFileSync(path.join(out, `icon-${size}.png`), png(size, false));
 writeFileSync(path.join(out, "maskable-512.png"), png(512, true));
 console.log("icons written to", out);

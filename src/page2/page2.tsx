@@ -1,4 +1,4 @@
-import { cloneElement, useEffect, useState, useSyncExternalStore } from "react";
+import { type CSSProperties, cloneElement, useEffect, useState, useSyncExternalStore } from "react";
 import { setBusy } from "../scommon/appIdle";
 import type { AppContext } from "../scommon/nav";
 import { useAppContext } from "../scommon/navContext";
@@ -8,7 +8,7 @@ import { Common } from "../scommon/SCommon";
 import { SFile } from "../scommon/SFile";
 import { SPicture } from "../scommon/SPicture";
 import { useScreen } from "../scommon/screen";
-import { AppBar, PageFrame } from "../scommon/ui";
+import { AppBar, PageFrame, Spinner } from "../scommon/ui";
 import { _Page2State, type Page2Deps } from "./page2State";
 import "./page2.css";
 
@@ -126,21 +126,26 @@ export function Page2({ deps = page2Deps }: { deps?: Page2Deps }) {
       <div className="page2-body">
         <div
           className={`barcode-field${state.barcode === "" ? "" : " barcode-set"}`}
-          style={{ width: state.imageWidth }}
+          style={{ "--max-w": `${state.imageWidth}px` } as CSSProperties}
           data-testid="barcode-field"
         >
           {state.barcode}
         </div>
         {_showImage(state)}
         <div className="page2-row">
-          {Common.SButton(() => state._scanBarcode(), 0.4 * screen.width)}
+          {Common.SButton(() => state._scanBarcode(), 0.4 * screen.width, state.scanning)}
           <button
             type="button"
             className="big-button"
-            style={{ minWidth: 0.4 * screen.width, minHeight: 80 }}
+            style={{ "--min-w": `${0.4 * screen.width}px` } as CSSProperties}
+            disabled={state.sending}
+            aria-busy={state.sending}
             onClick={() => void state._goPage5()}
           >
-            전송
+            <span className="busy-label">
+              {state.sending && <Spinner />}
+              전송
+            </span>
           </button>
         </div>
         <button type="button" className="big-button reset-button" onClick={() => state.askReset()}>
@@ -161,7 +166,8 @@ function _showImage(state: _Page2State) {
   return (
     <div
       className={`page2-tile${mismatch ? " label-mismatch" : ""}`}
-      style={{ width: state.imageWidth, height: state.imageHeight }}
+      // the given sizes are maxima: the tile gives way so every button stays on screen
+      style={{ "--max-w": `${state.imageWidth}px`, "--max-h": `${state.imageHeight}px` } as CSSProperties}
       data-testid="barcode-tile"
       data-label-check={check.kind}
     >
@@ -174,6 +180,11 @@ function _showImage(state: _Page2State) {
           { message: "사진없음" },
         ),
         { "aria-label": "바코드" },
+      )}
+      {state.fetching && (
+        <div className="tile-busy">
+          <Spinner label="기존 사진을 불러오는 중" />
+        </div>
       )}
       {mismatch && (
         <div className="label-mismatch-mark" role="img" aria-label="바코드 불일치" title={check.text}>

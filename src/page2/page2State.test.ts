@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { GLOBAL } from "../global";
 import type { CapturedPicture } from "../platform/camera";
 import type { Kind1Options, Kind2Options } from "../platform/scanner";
+import { dialogs } from "../scommon/dialog";
 import { messages } from "../scommon/messages";
 import { Navigator } from "../scommon/nav";
 import { deferred, type FakePlatform, installFakePlatform } from "../testing";
@@ -192,7 +193,7 @@ describe("scan rules", () => {
     expect(alerts()).toEqual([MSG.exactLength]);
   });
 
-  it("a failing scanner opens again; a camera that keeps failing at once ends with a warning", async () => {
+  it("a failing scanner opens again until it answers", async () => {
     const h = setup();
     let opens = 0;
     h.p.scanners.scanKind1 = async () => {
@@ -203,15 +204,26 @@ describe("scan rules", () => {
     await h.state._scanBarcode();
     expect(opens).toBe(3);
     expect(h.state.barcode).toBe("A1");
+  });
 
-    opens = 0;
+  it.each([
+    // the scanner's failure (the browser's name kept as its reason), warning
+    ["NotAllowedError", MSG.cameraUnavailable],
+    ["NotFoundError", MSG.cameraMissing],
+    ["OverconstrainedError", MSG.cameraMissing],
+    ["NotReadableError", MSG.cameraUnavailable],
+  ])("a camera that keeps failing at once with %s ends with %j", async (reason, warning) => {
+    const h = setup();
+    h.scans.push("A1");
+    await h.state._scanBarcode();
+    let opens = 0;
     h.p.scanners.scanKind1 = async () => {
       opens++;
-      throw new Error("denied");
+      throw Object.assign(new Error(`camera: ${reason}`), { name: "ScannerCameraError", reason });
     };
     await h.state._scanBarcode();
     expect(opens).toBe(3);
-    expect(alerts()).toEqual([MSG.cameraUnavailable]);
+    expect(alerts()).toEqual([warning]);
     expect(h.state.barcode).toBe("A1");
   });
 });
@@ -257,7 +269,7 @@ describe("label photo", () => {
     expect(h.state.isSent).toBe(false);
   });
 
-  it("a late server answer for an earlier barcode does not mark the current one", async () => {
+  it("a late server answer for a barcode reset meanwhile marks nothing; 스캔 is busy until it ends", async () => {
     const h = setup();
     h.server.set("http://srv/files/240305_A.jpg", new Uint8Array([1]));
     const gate = deferred<void>();
@@ -269,11 +281,16 @@ describe("label photo", () => {
     h.scans.push("A", "B");
     const first = h.state._scanBarcode();
     await vi.waitFor(() => expect(h.state.barcode).toBe("A"));
-    h.nextPicture.push(undefined);
+    expect([h.state.scanning, h.state.fetching]).toEqual([true, true]);
+    // a second press while the first still runs opens no second scanner
     await h.state._scanBarcode();
+    expect(h.scans).toEqual(["B"]);
+    h.state.askReset();
+    dialogs.confirm(dialogs.getSnapshot()[0]!.id);
+    await vi.waitFor(() => expect(h.state.barcode).toBe(""));
     gate.resolve();
     await first;
-    expect(h.state.barcode).toBe("B");
+    expect([h.state.scanning, h.state.fetching]).toEqual([false, false]);
     expect(h.state.imagePath).toBe("");
     expect(h.state.isSent).toBe(false);
     expect(infos()).toEqual([]);

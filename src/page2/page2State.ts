@@ -4,6 +4,7 @@ import { platform } from "../platform";
 import type { CapturedPicture } from "../platform/camera";
 import type { JournalSlot } from "../platform/journal";
 import type { BarcodeFormat } from "../platform/scanner";
+import { CAMERA_DENIED, CAMERA_MISSING, cameraProblemText } from "../scommon/cameraProblem";
 import type { UploadOutcome } from "../scommon/flight";
 import { localPathOf, pictureFileName, serverUrlOf } from "../scommon/names";
 import type { AppContext } from "../scommon/nav";
@@ -41,7 +42,8 @@ export const MSG = {
   filesGone: (n: number) => `사진 파일이 없어 ${n}장을 작업 기록에서 지웠습니다`,
   loaded: "기존 사진을 불러왔습니다",
   resetAsk: "계속할까요?",
-  cameraUnavailable: "카메라를 열 수 없습니다. 카메라 사용 권한을 확인하세요",
+  cameraUnavailable: CAMERA_DENIED,
+  cameraMissing: CAMERA_MISSING,
   exactLength: "설정된 문자길이와 불일치합니다. 다시 스캔하세요",
   minLength: "설정된 문자길이 미만입니다. 다시 스캔하세요",
   include: "문자패턴과 불일치합니다. 다시 스캔하세요",
@@ -208,19 +210,42 @@ export class _Page2State extends ScreenState {
           return r.rawContent;
         }
         return "";
-      } catch {
+      } catch (e) {
         // The scanner opens again; only a camera that fails at once, every time, ends the scan.
         const immediate = platform().clock.nowMs() - opened < IMMEDIATE_FAILURE_MS;
         immediateFailures = immediate ? immediateFailures + 1 : 0;
         if (immediateFailures >= MAX_IMMEDIATE_FAILURES) {
-          Common.Alert(this.context, MSG.cameraUnavailable);
+          // a missing camera is told apart from a refused one
+          Common.Alert(this.context, cameraProblemText(e));
           return undefined;
         }
       }
     }
   }
 
-  async _scanBarcode(): Promise<void> {
+  /** "스캔" runs (scanner loading or open, today's copy being fetched, the capture after it). */
+  scanning = false;
+  /** Today's copy of the label photo is being fetched: the tile shows a spinner. */
+  fetching = false;
+  /** "전송" is uploading the label photo. */
+  sending = false;
+
+  /** Runs one press's work unless the same control's work still runs; the flag shows meanwhile. */
+  private async once(flag: "scanning" | "sending", work: () => Promise<void>): Promise<void> {
+    if (this[flag]) return;
+    this.setState(() => (this[flag] = true));
+    try {
+      await work();
+    } finally {
+      this.setState(() => (this[flag] = false));
+    }
+  }
+
+  _scanBarcode(): Promise<void> {
+    return this.once("scanning", () => this.scanAndCheck());
+  }
+
+  private async scanAndCheck(): Promise<void> {
     this._buildPattern();
     let accepted = true;
     const scanned = await this.scanStep();
@@ -285,16 +310,19 @@ export class _Page2State extends ScreenState {
   async _downloadFileAndTakePicture(generation = this.barcodeGeneration): Promise<void> {
     const url = this.serverUrl;
     const path = this.localPath;
-    try {
-      await this.deps.download(url, path);
-    } catch {
-      // unreachable server or unusable address: handled as not found
-    }
+    this.setState(() => (this.fetching = true));
     let found = false;
     try {
+      try {
+        await this.deps.download(url, path);
+      } catch {
+        // unreachable server or unusable address: handled as not found
+      }
       found = path !== "" && (await platform().files.exists(path));
     } catch {
       found = false;
+    } finally {
+      this.setState(() => (this.fetching = false));
     }
     if (generation !== this.barcodeGeneration || !this.mounted) return;
     if (found) {
@@ -417,6 +445,7 @@ export class _Page2State extends ScreenState {
   }
 
   async _goPage5(): Promise<void> {
+    if (this.sending) return;
     if (this.barcode === "") {
       Common.Alert(this.context, MSG.scanFirst);
       return;
@@ -429,7 +458,11 @@ export class _Page2State extends ScreenState {
     await this.sendAndOpenPage5();
   }
 
-  private async sendAndOpenPage5(): Promise<void> {
+  private sendAndOpenPage5(): Promise<void> {
+    return this.once("sending", () => this.sendThenOpenPage5());
+  }
+
+  private async sendThenOpenPage5(): Promise<void> {
     const barcode = this.barcode;
     if (barcode === "") return;
     const generation = this.barcodeGeneration;

@@ -2,7 +2,7 @@ import { cloneElement, type ReactElement, useEffect, useState } from "react";
 import type { Route } from "../scommon/nav";
 import { useAppContext } from "../scommon/navContext";
 import { useScreen } from "../scommon/screen";
-import { AppBar, PageFrame } from "../scommon/ui";
+import { AppBar, PageFrame, Spinner } from "../scommon/ui";
 import { HEADER_COLORS, type ImageData } from "./page5_Image";
 import { _Page5State } from "./page5State";
 import "./page5.css";
@@ -32,11 +32,11 @@ function _buildBody(state: _Page5State): ReactElement {
       <div className="page5-banner">
         <div className="page5-banner-box">{state.barcode}</div>
       </div>
-      <div className="page5-row">
+      <div className="page5-row page5-row-1">
         {_picture(state, state.img1)}
         {_picture(state, state.img2)}
       </div>
-      <div className="page5-row">
+      <div className="page5-row page5-row-2">
         {_picture(state, state.img3)}
         {_picture(state, state.img4)}
       </div>
@@ -44,11 +44,34 @@ function _buildBody(state: _Page5State): ReactElement {
         <button type="button" className="big-button page5-button" onClick={() => state.close()}>
           닫기
         </button>
-        <button type="button" className="big-button page5-button" onClick={() => state.pressSend()}>
-          전송
+        {/* a running sequence takes no second press: both show it, the one that started it spins */}
+        <button
+          type="button"
+          className="big-button page5-button"
+          disabled={state.busy}
+          aria-busy={state.runningKind === "send"}
+          onClick={() => state.pressSend()}
+        >
+          {state.runningKind === "send" ? (
+            <span className="busy-label page5-progress">
+              <Spinner />
+              {state.sendProgress ? `전송 중 ${state.sendProgress.at}/${state.sendProgress.of}` : "전송"}
+            </span>
+          ) : (
+            "전송"
+          )}
         </button>
-        <button type="button" className="big-button page5-button" onClick={() => state.pressResult()}>
-          결과
+        <button
+          type="button"
+          className="big-button page5-button"
+          disabled={state.busy}
+          aria-busy={state.runningKind === "check"}
+          onClick={() => state.pressResult()}
+        >
+          <span className="busy-label">
+            {state.runningKind === "check" && <Spinner />}
+            결과
+          </span>
         </button>
       </div>
     </>
@@ -75,8 +98,14 @@ function _picture(state: _Page5State, img: ImageData): ReactElement {
             () => {},
             () => state._takePicture(img),
             source,
+            { emptyHint: true },
           ),
           { "aria-label": img.name },
+        )}
+        {state.fetchingSeq === img.seq && (
+          <div className="tile-busy">
+            <Spinner label="기존 사진을 불러오는 중" />
+          </div>
         )}
       </div>
     </div>

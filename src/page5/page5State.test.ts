@@ -312,8 +312,8 @@ describe("after the screen was closed", () => {
     server.hold();
     const s = new _Page5State({ nav }, "A123", route);
     const redraws = vi.fn();
-    s.subscribe(redraws);
     s.start();
+    s.subscribe(redraws);
     s.close();
     s.dispose();
     server.release();

@@ -106,12 +106,19 @@ export class _Page5State extends ScreenState {
     return this.running !== undefined;
   }
 
+  /** Which sequence runs, for the control that started it to show it. */
+  runningKind: "start" | "send" | "check" | undefined;
+  /** The slot whose server copy the start is fetching now (its tile shows a spinner). */
+  fetchingSeq: string | undefined;
+  /** "전송" under way: the upload `at` of `of` waiting pictures. */
+  sendProgress: { at: number; of: number } | undefined;
+
   /** Starts the start sequence once; later calls do nothing. */
   start(): void {
     if (this.started) return;
     this.started = true;
     void this.follow();
-    this.exclusive(() => this._initImageData());
+    this.exclusive("start", () => this._initImageData());
   }
 
   private _nameSlots(): void {
@@ -124,12 +131,19 @@ export class _Page5State extends ScreenState {
   }
 
   /** Runs a sequence unless one is running; true when it was started. */
-  private exclusive(seq: () => Promise<void>): boolean {
+  private exclusive(kind: "start" | "send" | "check", seq: () => Promise<void>): boolean {
     if (this.running) return false;
+    this.setState(() => (this.runningKind = kind));
     const run = seq()
       .catch((e) => console.error(e))
       .finally(() => {
-        if (this.running === run) this.running = undefined;
+        if (this.running !== run) return;
+        this.running = undefined;
+        this.setState(() => {
+          this.runningKind = undefined;
+          this.fetchingSeq = undefined;
+          this.sendProgress = undefined;
+        });
       });
     this.running = run;
     return true;
@@ -153,8 +167,10 @@ export class _Page5State extends ScreenState {
     for (const img of this.images) {
       if (!this.mounted) return;
       const slot = recorded?.[Number(img.seq)];
+      this.setState(() => (this.fetchingSeq = img.seq));
       results.push(await this.restoreSlot(img, slot && slot.name === img.fileName ? slot : null));
     }
+    this.fetchingSeq = undefined;
     if (!this.mounted) return;
     this.setState();
     if (results.includes("EXIST")) {
@@ -231,7 +247,7 @@ export class _Page5State extends ScreenState {
 
   /** "전송"; ignored while another sequence runs. */
   pressSend(): boolean {
-    return this.exclusive(() => this.sendAllPicture());
+    return this.exclusive("send", () => this.sendAllPicture());
   }
 
   /**
@@ -241,11 +257,15 @@ export class _Page5State extends ScreenState {
   async sendAllPicture(): Promise<void> {
     const ob = await this.book();
     const results: string[] = [];
+    const of = this.images.filter((img) => img.needSend).length;
+    let at = 0;
     for (const img of this.images) {
       if (!img.needSend) {
         results.push("NORESULT");
         continue;
       }
+      at++;
+      this.setState(() => (this.sendProgress = { at, of }));
       const name = img.fileName;
       const path = img.imagePath;
       // from this press on the picture waits until it lands, also across a reload
@@ -271,7 +291,7 @@ export class _Page5State extends ScreenState {
       Common.Alert(this.context, MSG5.notSent);
       return false;
     }
-    return this.exclusive(() => this.checkResult());
+    return this.exclusive("check", () => this.checkResult());
   }
 
   /** Asks the server for each side; blue when found, red with "(NG)" when not, all in one redraw. */

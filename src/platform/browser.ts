@@ -9,6 +9,7 @@ import { IdbFileSystem } from "./files-idb";
 import { FetchHttpClient } from "./http";
 import type { ItemJournal } from "./journal";
 import type { ImagePicker } from "./picker";
+import { createScanFeedback } from "./scan-feedback";
 import type { BarcodeScanners } from "./scanner";
 import type { StillBarcodeReader } from "./still";
 import { IdbSecureStore } from "./store";
@@ -73,12 +74,21 @@ const picker: ImagePicker = {
   },
 };
 
+const feedback = createScanFeedback();
+
+/** The scanners, with a vibration and a beep once a read is accepted (a cancel gives neither). */
 const scanners: BarcodeScanners = {
   async scanKind1(options) {
-    return (await loadScanners()).scanKind1(options);
+    feedback.prime();
+    const text = await (await loadScanners()).scanKind1(options);
+    if (text !== "-1" && text !== "") feedback.accepted();
+    return text;
   },
   async scanKind2(options) {
-    return (await loadScanners()).scanKind2(options);
+    feedback.prime();
+    const result = await (await loadScanners()).scanKind2(options);
+    if (result.rawContent !== "") feedback.accepted();
+    return result;
   },
 };
 

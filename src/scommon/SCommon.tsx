@@ -1,8 +1,9 @@
-import { type ReactElement, useSyncExternalStore } from "react";
+import { type CSSProperties, type ReactElement, useSyncExternalStore } from "react";
 import { dialogs } from "./dialog";
 import type { TextHolder } from "./holder";
 import { messages } from "./messages";
 import { checkUrl } from "./net";
+import { Spinner } from "./ui";
 
 export interface DropDownEntry {
   name: string;
@@ -26,18 +27,23 @@ export class Common {
     dialogs.open(message, action);
   }
 
-  /** The large "스캔" button. */
-  static SButton(onPress: () => unknown, width: number): ReactElement {
+  /** The large "스캔" button; while its scan runs it shows a spinner and takes no presses. */
+  static SButton(onPress: () => unknown, width: number, busy = false): ReactElement {
     return (
       <button
         type="button"
         className="big-button s-button"
-        style={{ minWidth: width, minHeight: 80 }}
+        style={{ "--min-w": `${width}px` } as CSSProperties}
+        disabled={busy}
+        aria-busy={busy}
         onClick={() => {
           void onPress();
         }}
       >
-        스캔
+        <span className="busy-label">
+          {busy && <Spinner />}
+          스캔
+        </span>
       </button>
     );
   }

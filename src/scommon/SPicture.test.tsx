@@ -4,10 +4,13 @@ import { type ReactNode, useSyncExternalStore } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GLOBAL } from "../global";
 import type { CameraDescription, CapturedPicture } from "../platform/camera";
+import { CameraException } from "../platform/camera";
 import { FakeCamera, fakeCameraDescription } from "../platform/camera-fake";
 import { MemoryFileSystem } from "../platform/files";
 import { installFakePlatform } from "../testing";
+import { CAMERA_DENIED, CAMERA_MISSING } from "./cameraProblem";
 import { Navigator } from "./nav";
+import { Common } from "./SCommon";
 import {
   chooseCamera,
   classifySource,
@@ -23,6 +26,7 @@ const cams = (...names: string[]): CameraDescription[] => names.map((n) => fakeC
 afterEach(() => {
   cleanup();
   GLOBAL.resetToDefaults();
+  vi.restoreAllMocks();
 });
 
 describe("camera choice", () => {
@@ -401,12 +405,36 @@ describe("SPicture.takePicture", () => {
     ["no camera", (c: FakeCamera) => (c.cameras = [])],
     ["the list fails", (c: FakeCamera) => (c.listFailure = new Error("denied"))],
   ])("%s: no result and no screen", async (_name, arrange) => {
+    vi.spyOn(Common, "Alert").mockImplementation(() => {});
     GLOBAL.USENATIVECAMERA = false;
     const camera = FakeCamera.named(["0"]);
     arrange(camera);
     const { nav } = withApp(camera);
     expect(await new SPicture().takePicture({ nav })).toBeUndefined();
     expect(nav.depth).toBe(1);
+  });
+
+  it.each([
+    // what the camera list does, warning
+    ["no camera", (c: FakeCamera) => (c.cameras = []), CAMERA_MISSING],
+    [
+      "permission refused",
+      (c: FakeCamera) => (c.listFailure = new CameraException("CameraAccessDenied", "denied")),
+      CAMERA_DENIED,
+    ],
+    [
+      "no camera to ask",
+      (c: FakeCamera) => (c.listFailure = new CameraException("CameraNotFound", "none")),
+      CAMERA_MISSING,
+    ],
+  ])("%s: a tap on a tile says so", async (_name, arrange, warning) => {
+    const alert = vi.spyOn(Common, "Alert").mockImplementation(() => {});
+    GLOBAL.USENATIVECAMERA = false;
+    const camera = FakeCamera.named(["0"]);
+    arrange(camera);
+    const { nav } = withApp(camera);
+    await new SPicture().takePicture({ nav });
+    expect(alert.mock.calls.map((c) => c[1])).toEqual([warning]);
   });
 
   it("the in-app screen: chosen camera, title, shutter closes with the picture; back yields nothing", async () => {

@@ -20,6 +20,7 @@ import {
   type CapturedPicture,
   type ResolutionPreset,
 } from "../platform/camera";
+import { CAMERA_MISSING, cameraProblemText } from "./cameraProblem";
 import type { AppContext, Route } from "./nav";
 import { Common } from "./SCommon";
 import { ScreenState, useScreen } from "./screen";
@@ -222,11 +223,38 @@ function PictureTile(props: TileProps) {
 
 // ---------------------------------------------------------------- picture element
 
-function EmptyPanel() {
-  return <div className="s-picture-panel" data-testid="picture-empty" />;
+const CAMERA_ICON =
+  "M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4zM9 2 7.17 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2h-3.17L15 2H9zm3 15a5 5 0 1 1 0-10 5 5 0 0 1 0 10z";
+
+/** The empty panel; with `hint` it shows a camera and "촬영", so an empty slot reads as one to tap. */
+function EmptyPanel({ hint }: { hint?: boolean }) {
+  return (
+    <div className={`s-picture-panel${hint ? " s-picture-hint" : ""}`} data-testid="picture-empty">
+      {hint && <HintContent />}
+    </div>
+  );
 }
 
-function FailurePanel({ message }: { message: string }) {
+function HintContent() {
+  return (
+    <>
+      <svg viewBox="0 0 24 24" width="36" height="36" aria-hidden="true">
+        <path fill="currentColor" d={CAMERA_ICON} />
+      </svg>
+      <span aria-hidden="true">촬영</span>
+    </>
+  );
+}
+
+function FailurePanel({ message, hint }: { message: string; hint?: boolean }) {
+  // A side slot asks the server for its picture; when it has none, the slot reads as one to tap.
+  if (hint && message === "") {
+    return (
+      <div className="s-picture-panel s-picture-failure s-picture-hint" data-testid="picture-failure">
+        <HintContent />
+      </div>
+    );
+  }
   return (
     <div className="s-picture-panel s-picture-failure" data-testid="picture-failure">
       <span className="s-picture-failure-text">{message}</span>
@@ -234,7 +262,7 @@ function FailurePanel({ message }: { message: string }) {
   );
 }
 
-function WebPicture({ url, message }: { url: string; message: string }) {
+function WebPicture({ url, message, hint }: { url: string; message: string; hint?: boolean }) {
   // The last outcome; while a new address loads the previous outcome stays on screen.
   const [last, setLast] = useState<{ url: string; ok: boolean }>();
   const failed = last !== undefined && !last.ok;
@@ -252,7 +280,7 @@ function WebPicture({ url, message }: { url: string; message: string }) {
           onError={() => setLast({ url, ok: false })}
         />
       )}
-      {failed && <FailurePanel message={message} />}
+      {failed && <FailurePanel message={message} hint={hint} />}
     </>
   );
 }
@@ -376,10 +404,7 @@ export function CaptureLayout({ title, route, connection, initState, onShutter }
       <main className="s-capture-body">{captureBody(connection, initState)}</main>
       <button type="button" className="s-capture-shutter" aria-label="촬영" onClick={onShutter}>
         <svg viewBox="0 0 24 24" width="30" height="30" aria-hidden="true">
-          <path
-            fill="#fff"
-            d="M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4zM9 2 7.17 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2h-3.17L15 2H9zm3 15a5 5 0 1 1 0-10 5 5 0 0 1 0 10z"
-          />
+          <path fill="#fff" d={CAMERA_ICON} />
         </svg>
       </button>
     </div>
@@ -453,7 +478,13 @@ export class TakePictureScreenState extends ScreenState {
     this._initializeControllerFuture = init;
     init.then(
       () => this.setState(() => (this.initState = "ready")),
-      () => this.setState(() => (this.initState = "failed")),
+      (e: unknown) => {
+        this.setState(() => (this.initState = "failed"));
+        // the empty preview is explained when the camera is refused or missing (a busy one just stays dark)
+        const code = e instanceof CameraException ? e.code : "";
+        if (this.mounted && (code === "CameraAccessDenied" || code === "CameraNotFound"))
+          Common.Alert(undefined, cameraProblemText(e));
+      },
     );
     if (this.widget.isAutoTake) void this._takePictureRightNow().catch(alertIfStorageFull);
   }
@@ -545,26 +576,28 @@ export class SPicture {
     second: () => unknown,
     third: () => unknown,
     source: string,
-    opts: { message?: string } = {},
+    opts: { message?: string; emptyHint?: boolean } = {},
   ): ReactElement<{ "aria-label"?: string }> {
     return (
       <PictureTile
         first={first}
         second={second}
         third={third}
-        image={this.showImage(opts.message ?? "", source)}
+        image={this.showImage(opts.message ?? "", source, opts.emptyHint)}
       />
     );
   }
 
   /** The picture element for a source: empty panel, web picture (failure panel on error) or local file. */
-  showImage(message: string, source: string): ReactElement {
+  showImage(message: string, source: string, emptyHint = false): ReactElement {
     try {
       const kind = classifySource(source);
       let content: ReactElement;
-      if (kind === "none") content = <EmptyPanel />;
+      if (kind === "none") content = <EmptyPanel hint={emptyHint} />;
       else if (kind === "web")
-        content = <WebPicture url={webAddress(source, platform().clock.nowMs())} message={message} />;
+        content = (
+          <WebPicture url={webAddress(source, platform().clock.nowMs())} message={message} hint={emptyHint} />
+        );
       else content = <LocalPicture path={source} />;
       return (
         <div className="s-picture" data-source-kind={kind}>
@@ -606,11 +639,16 @@ export class SPicture {
     let cameras: CameraDescription[];
     try {
       cameras = await p.camera.availableCameras();
-    } catch {
+    } catch (e) {
+      // a refused or missing camera says so, instead of a tap that does nothing
+      Common.Alert(context, cameraProblemText(e));
       return undefined;
     }
     const camera = chooseCamera(cameras, GLOBAL.CAMERAINDEX);
-    if (!camera) return undefined;
+    if (!camera) {
+      Common.Alert(context, CAMERA_MISSING);
+      return undefined;
+    }
     const picture = await context.nav.push<CapturedPicture>((route) => (
       <TakePictureScreen
         route={route}

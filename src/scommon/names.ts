@@ -21,9 +21,16 @@ export function pictureFileName(date: string, barcode: string, slot?: string): s
   return slot === undefined ? `${date}_${barcode}.jpg` : `${date}_${barcode}_p${slot}.jpg`;
 }
 
-/** Where the server serves a picture: the files address and the name as one path segment. */
+/**
+ * Where the server serves a picture: the files address and the name as one path segment. With no
+ * address saved the files address is "/files", on the server that served the app: the picture's
+ * address then names that server, so it is shown and fetched as the web picture it is.
+ */
 export function serverUrlOf(name: string): string {
-  return `${GLOBAL.FILESURL}/${escapeSegment(name)}`;
+  const url = `${GLOBAL.FILESURL}/${escapeSegment(name)}`;
+  if (!url.startsWith("/") || url.startsWith("//")) return url;
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  return origin && /^https?:\/\//.test(origin) ? `${origin}${url}` : url;
 }
 
 /** The picture's local copy, directly in the temporary directory `dir`. */

@@ -1,4 +1,4 @@
-import { type ReactNode, useSyncExternalStore } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { dialogs } from "./dialog";
 import { messages } from "./messages";
 import type { Route } from "./nav";
@@ -38,12 +38,35 @@ export function PageFrame({ children, bar }: { children: ReactNode; bar: ReactNo
   );
 }
 
-/** The transient bar at the bottom of the window. */
+/**
+ * The transient bar at the bottom of the window. While it shows, its height is published as
+ * --snackbar-h, and the pages give way above it, so it never covers a button.
+ */
 export function MessageBar() {
   const m = useSyncExternalStore(messages.subscribe, messages.getSnapshot, messages.getSnapshot);
+  const bar = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new message is a new bar to measure
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    const el = bar.current;
+    if (!el) {
+      root.style.setProperty("--snackbar-h", "0px");
+      return;
+    }
+    const publish = () => root.style.setProperty("--snackbar-h", `${el.offsetHeight}px`);
+    publish();
+    const seen = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(publish);
+    seen?.observe(el);
+    return () => seen?.disconnect();
+  }, [m]);
   if (!m) return null;
   return (
-    <div key={m.id} className={`snackbar snackbar-${m.kind}`} role={m.kind === "alert" ? "alert" : "status"}>
+    <div
+      key={m.id}
+      ref={bar}
+      className={`snackbar snackbar-${m.kind}`}
+      role={m.kind === "alert" ? "alert" : "status"}
+    >
       {m.text}
     </div>
   );

@@ -1,0 +1,108 @@
+import type { Locator, Page } from "@playwright/test";
+import { barcodeY4m } from "./barcode";
+import { expect, test } from "./fixtures";
+import { openAppWith, seedPicture, today } from "./helpers";
+
+const VIEWPORTS = [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+  { width: 640, height: 360 },
+  { width: 915, height: 412 },
+  { width: 800, height: 1280 },
+  { width: 1280, height: 800 },
+];
+const SMALL = (v: { width: number; height: number }) => v.width * v.height <= 360 * 640;
+
+/** Where a control lies, and whether a tap at its centre reaches it (nothing drawn over it). */
+function reach(control: Locator) {
+  return control.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return {
+      inside: r.left >= 0 && r.top >= 0 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5,
+      reached: hit !== null && (hit === el || el.contains(hit)),
+    };
+  });
+}
+
+/** Every control is on screen as it is (no scrolling) and no message bar or other layer covers it. */
+async function expectReachable(where: string, controls: Locator[]) {
+  for (const c of controls) {
+    await expect(c).toBeVisible();
+    const at = await reach(c);
+    const name = (await c.getAttribute("aria-label")) ?? (await c.textContent());
+    expect(at, `${where}: ${name}`).toEqual({ inside: true, reached: true });
+  }
+}
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+async function shoot(page: Page, name: string) {
+  if (process.env.LAYOUT_SHOTS) await page.screenshot({ path: `${process.env.LAYOUT_SHOTS}/${name}.png` });
+}
+
+test("every screen fits phones both ways and tablets; no message bar covers a control", async ({
+  launch,
+  server,
+}) => {
+  const video = await barcodeY4m("Code128", "FIT-1");
+  const page = await openAppWith(launch, server, { USENATIVECAMERA: "" }, { video });
+  const page2 = () => ["환경설정", "바코드", "스캔", "전송", "초기화"].map((n) => button(page, n));
+
+  for (const v of VIEWPORTS) {
+    await page.setViewportSize(v);
+    const at = `${v.width}x${v.height}`;
+    await expectReachable(`barcode screen ${at}`, page2());
+    await shoot(page, `page2-${at}`);
+    if (SMALL(v)) {
+      // a warning in the message bar leaves the buttons free
+      await button(page, "전송").click();
+      await expect(page.getByRole("alert")).toHaveText("바코드를 스캔하세요");
+      await expectReachable(`barcode screen ${at} with a message`, page2());
+      await shoot(page, `page2-${at}-message`);
+      await expect(page.getByRole("alert")).toHaveCount(0, { timeout: 5000 });
+    }
+
+    await button(page, "환경설정").click();
+    // the settings scroll: each control can be brought on screen, free of anything drawn over it
+    for (const c of [
+      page.getByLabel("주소"),
+      page.getByRole("group", { name: "디바이스 카메라 사용" }).getByRole("button"),
+      button(page, "저장"),
+    ]) {
+      await c.scrollIntoViewIfNeeded();
+      await expectReachable(`settings ${at}`, [c]);
+    }
+    await shoot(page, `settings-${at}`);
+    await page.goBack();
+
+    // the tile's tap opens the in-app capture
+    await button(page, "바코드").click();
+    await expect(page.getByTestId("capture-preview")).toBeVisible({ timeout: 15_000 });
+    await expectReachable(`capture ${at}`, [button(page, "촬영"), button(page, "Back")]);
+    await shoot(page, `capture-${at}`);
+    await page.goBack();
+  }
+
+  await page.setViewportSize(VIEWPORTS[0]!);
+  await seedPicture(server, `${await today(page)}_FIT-1_p3.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+  await button(page, "스캔").click();
+  await expect(page.getByTestId("barcode-field")).toHaveText("FIT-1", { timeout: 15_000 });
+  await button(page, "촬영").click();
+  await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
+  await button(page, "전송").click();
+  await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
+  const page5 = () =>
+    ["닫기", "전송", "결과", "기준측장변", "기준측단변", "반대측장변", "반대측단변", "Back"].map((n) =>
+      button(page, n),
+    );
+  // "기존 사진을 불러왔습니다" is up while the screen is first used
+  await expect(page.getByRole("status")).toHaveText("기존 사진을 불러왔습니다");
+  await expectReachable("side photos 360x640 with a message", page5());
+  await shoot(page, "page5-360x640-message");
+  for (const v of VIEWPORTS) {
+    await page.setViewportSize(v);
+    await expectReachable(`side photos ${v.width}x${v.height}`, page5());
+    await shoot(page, `page5-${v.width}x${v.height}`);
+  }
+});
