@@ -80,3 +80,40 @@ export function countUploads(page: Page): { readonly count: number; names: strin
   });
   return c;
 }
+
+/**
+ * Every picture the app keeps on the device: files in the private file system's temporary
+ * directory, or, where the browser has none, the pictures kept in IndexedDB.
+ */
+export function localPictures(page: Page): Promise<number[][]> {
+  return page.evaluate(async () => {
+    const out: number[][] = [];
+    const bytes = (b: ArrayBuffer) => [...new Uint8Array(b)];
+    if (navigator.storage?.getDirectory) {
+      const root = await navigator.storage.getDirectory().catch(() => undefined);
+      const tmp = await root?.getDirectoryHandle("tmp").catch(() => undefined);
+      for await (const h of (
+        tmp as unknown as { values(): AsyncIterable<FileSystemHandle> } | undefined
+      )?.values() ?? []) {
+        if (h.kind === "file")
+          out.push(bytes(await (await (h as FileSystemFileHandle).getFile()).arrayBuffer()));
+      }
+    }
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open("taxu-files");
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains("bytes")) return out;
+      const all = await new Promise<ArrayBuffer[]>((res, rej) => {
+        const r = db.transaction("bytes").objectStore("bytes").getAll();
+        r.onsuccess = () => res(r.result as ArrayBuffer[]);
+        r.onerror = () => rej(r.error);
+      });
+      return [...out, ...all.map(bytes)];
+    } finally {
+      db.close();
+    }
+  });
+}

@@ -1,24 +1,11 @@
 import type { Page } from "@playwright/test";
 import { barcodeY4m } from "./barcode";
 import { expect, test } from "./fixtures";
-import { openAppWith, stored, today } from "./helpers";
+import { localPictures, openAppWith, stored, today } from "./helpers";
 
 const SLOTS = ["기준측장변", "기준측단변", "반대측장변", "반대측단변"];
 const GREY = "rgb(97, 97, 97)";
 const GREEN = "rgb(46, 125, 50)";
-
-/** Every picture file in the app's temporary directory. */
-function localPictures(page: Page): Promise<number[][]> {
-  return page.evaluate(async () => {
-    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
-    const out: number[][] = [];
-    for await (const h of (tmp as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-      if (h.kind === "file")
-        out.push([...new Uint8Array(await (await (h as FileSystemFileHandle).getFile()).arrayBuffer())]);
-    }
-    return out;
-  });
-}
 
 /** The picture server stops answering: uploads and downloads find no one at the address. */
 async function stopPictureServer(page: Page): Promise<{ readonly refused: number }> {
@@ -60,58 +47,65 @@ async function shootFourSides(page: Page, count = 4): Promise<void> {
   }
 }
 
-test("server down: the five pictures survive a reload and reach the server by themselves once it is back", async ({
-  launch,
-  server,
-}) => {
-  const barcode = "OUTBOX-0001";
-  const video = await barcodeY4m("Code128", barcode);
-  const page = await openAppWith(
+for (const [where, initScript] of [
+  ["", undefined],
+  [", kept in IndexedDB without a private file system", "delete StorageManager.prototype.getDirectory;"],
+] as const) {
+  test(`server down: the five pictures survive a reload and reach the server by themselves once it is back${where}`, async ({
     launch,
     server,
-    { USENATIVECAMERA: "", AUTOTAKEPICTURE: "1", AUTONEXTSTEP: "1" },
-    { video },
-  );
-  const date = await today(page);
-  const names = [`${date}_${barcode}.jpg`, ...[1, 2, 3, 4].map((n) => `${date}_${barcode}_p${n}.jpg`)];
-  const down = await stopPictureServer(page);
+  }) => {
+    const barcode = "OUTBOX-0001";
+    const video = await barcodeY4m("Code128", barcode);
+    const page = await openAppWith(
+      launch,
+      server,
+      { USENATIVECAMERA: "", AUTOTAKEPICTURE: "1", AUTONEXTSTEP: "1" },
+      { video, initScript },
+    );
+    const date = await today(page);
+    const names = [`${date}_${barcode}.jpg`, ...[1, 2, 3, 4].map((n) => `${date}_${barcode}_p${n}.jpg`)];
+    const down = await stopPictureServer(page);
 
-  await page.getByRole("button", { name: "스캔" }).click();
-  await expect(page.getByTestId("barcode-field")).toHaveText(barcode);
-  await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible({ timeout: 20_000 });
-  await page.getByRole("button", { name: "전송" }).click();
-  await expect(page.getByText("사진 전송을 실패했습니다")).toBeVisible();
-  await shootFourSides(page);
-  await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
-  await page.getByRole("button", { name: "전송" }).click();
-  await expect(page.getByText("전송하지 못한 사진이 있습니다. 다시 전송하세요")).toBeVisible();
-  for (let n = 1; n <= 4; n++)
-    await expect(page.getByTestId(`header-${n}`)).toHaveCSS("background-color", GREY);
-  const local = (await localPictures(page)).map((b) => Buffer.from(b));
+    await page.getByRole("button", { name: "스캔" }).click();
+    await expect(page.getByTestId("barcode-field")).toHaveText(barcode);
+    await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible({
+      timeout: 20_000,
+    });
+    await page.getByRole("button", { name: "전송" }).click();
+    await expect(page.getByText("사진 전송을 실패했습니다")).toBeVisible();
+    await shootFourSides(page);
+    await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
+    await page.getByRole("button", { name: "전송" }).click();
+    await expect(page.getByText("전송하지 못한 사진이 있습니다. 다시 전송하세요")).toBeVisible();
+    for (let n = 1; n <= 4; n++)
+      await expect(page.getByTestId(`header-${n}`)).toHaveCSS("background-color", GREY);
+    const local = (await localPictures(page)).map((b) => Buffer.from(b));
 
-  // The sender's timer is driven by the test clock, so the 30 s wait costs nothing.
-  await page.clock.install();
-  const refusedBefore = down.refused;
-  await page.reload();
-  await expect(page.getByTestId("barcode-field")).toHaveText(barcode);
-  await expect(page.getByRole("button", { name: "미전송 5" })).toBeVisible();
-  await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible();
-  // the start-up try found the server still down
-  await expect.poll(() => down.refused).toBeGreaterThan(refusedBefore);
-  await expect(page.getByRole("button", { name: "미전송 5" })).toBeVisible();
+    // The sender's timer is driven by the test clock, so the 30 s wait costs nothing.
+    await page.clock.install();
+    const refusedBefore = down.refused;
+    await page.reload();
+    await expect(page.getByTestId("barcode-field")).toHaveText(barcode);
+    await expect(page.getByRole("button", { name: "미전송 5" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible();
+    // the start-up try found the server still down
+    await expect.poll(() => down.refused).toBeGreaterThan(refusedBefore);
+    await expect(page.getByRole("button", { name: "미전송 5" })).toBeVisible();
 
-  await startPictureServer(page);
-  await page.clock.fastForward(30_000);
-  await expect(waitingButton(page)).toHaveCount(0);
-  for (const name of names) {
-    const body = await stored(server, name);
-    expect(body, name).toBeDefined();
-    expect(
-      local.some((l) => l.equals(body!)),
-      `${name} holds what the camera wrote`,
-    ).toBe(true);
-  }
-});
+    await startPictureServer(page);
+    await page.clock.fastForward(30_000);
+    await expect(waitingButton(page)).toHaveCount(0);
+    for (const name of names) {
+      const body = await stored(server, name);
+      expect(body, name).toBeDefined();
+      expect(
+        local.some((l) => l.equals(body!)),
+        `${name} holds what the camera wrote`,
+      ).toBe(true);
+    }
+  });
+}
 
 test("a reload after two sides of the sequential capture brings both back on the side photos screen", async ({
   launch,
