@@ -7,6 +7,8 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import { registerBoard } from "./board";
+import { resolveAdminPassword } from "./board/auth";
 import type { ServerConfig } from "./config";
 import { type OpenedPicture, type PictureStore, StoreError, storeFor } from "./store";
 
@@ -18,6 +20,8 @@ export interface BuildOptions {
   logger?: { level?: string; stream?: NodeJS.WritableStream };
   /** The picture store; by default the one the configuration chooses. */
   store?: PictureStore;
+  /** The review board's limit on failed sign-ins; five a minute per address unless told. */
+  boardSignInLimit?: { max: number; windowMs: number };
 }
 
 export const UPLOAD_PATH = "/FileUpload.aspx";
@@ -246,6 +250,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   app.addHook("onClose", async () => {
     await store.close();
+  });
+
+  const admin = await resolveAdminPassword(config.dataDir, config.adminPassword, store.kind);
+  await registerBoard(app, {
+    store,
+    password: admin.password,
+    secure: config.tls !== undefined,
+    signInLimit: options.boardSignInLimit,
   });
 
   for (const m of options.mounts ?? []) {

@@ -18,6 +18,8 @@ export interface ServerConfig {
   upstream?: UpstreamConfig;
   /** A bucket that holds the pictures instead of the data folder; none by default. */
   s3?: S3Config;
+  /** The review board's password from ADMIN_PASSWORD; else one is kept in the data folder. */
+  adminPassword?: string;
 }
 
 /** The key file in the data folder; a leading "." keeps it apart from every stored picture's name. */
@@ -107,6 +109,7 @@ export async function configFromEnv(env: NodeJS.ProcessEnv, clientDir?: string):
     ),
     clientDir,
     corsOrigins: parseOrigins(env.CORS_ORIGINS ?? ""),
+    adminPassword: env.ADMIN_PASSWORD || undefined,
     tls:
       tlsCert && tlsKey
         ? { cert: await readFile(tlsCert, "utf8"), key: await readFile(tlsKey, "utf8") }

@@ -3,6 +3,7 @@ import { networkInterfaces } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "./app";
+import { ADMIN_PASSWORD_FILE } from "./board/auth";
 import { configFromEnv, KEY_FILE } from "./config";
 import { storeFor } from "./store";
 import { RelayStore } from "./store/relay";
@@ -72,6 +73,10 @@ const lines = [
   process.env.UPLOAD_KEY
     ? "Upload key: from UPLOAD_KEY"
     : `Upload key: ${path.join(config.dataDir, KEY_FILE)} (handed to the app as config.json)`,
+  `Review board: ${scheme}://${hosts[0]}:${port}/board/`,
+  config.adminPassword
+    ? "Board password: from ADMIN_PASSWORD"
+    : `Board password: ${path.join(config.dataDir, ADMIN_PASSWORD_FILE)}`,
 ];
 if (!config.clientDir) lines.push("The app is not built: run `npm run build`, or start with `npm start`.");
 if (!config.tls) {

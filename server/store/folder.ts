@@ -1,14 +1,32 @@
 import { randomBytes } from "node:crypto";
-import { type FileHandle, mkdir, open, readdir, rename, rm, stat, unlink } from "node:fs/promises";
+import {
+  type FileHandle,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
 import path from "node:path";
 import { decodeName, encodeName, nameProblem } from "../names";
-import type { OpenedPicture, PictureEntry, PictureStore } from "./types";
+import type { OpenedPicture, PictureEntry, PictureStore, SideFiles } from "./types";
 
 /** Uploads still arriving live here, on the same file system as the pictures so a rename is atomic. */
 export const INCOMING_DIR = ".incoming";
 const WRITE_BATCH = 512 * 1024;
 /** Leftovers of a crash older than this are removed at start-up. */
 const STALE_MS = 60 * 60 * 1000;
+/**
+ * A folder's listing is reused while the folder's modification time stays the same, but only once
+ * that time is this old when read: a change within the same clock tick would not move it.
+ */
+const SETTLED_NS = 2_000_000_000n;
+/** Pictures looked up at once while listing. */
+const STAT_BATCH = 32;
 
 /** writev may write less than asked; the rest follows until all is on disk. */
 async function writeAll(fh: FileHandle, chunks: Buffer[], length: number): Promise<void> {
@@ -122,20 +140,59 @@ export class FolderStore implements PictureStore {
   }
 
   async *list(prefix: string): AsyncIterable<PictureEntry> {
+    const names = await this.namesWith(prefix);
+    for (let i = 0; i < names.length; i += STAT_BATCH) {
+      const batch = names.slice(i, i + STAT_BATCH);
+      const stats = await Promise.all(
+        batch.map((name) => stat(path.join(this.dir, encodeName(name) as string)).catch(() => undefined)),
+      );
+      for (const [j, st] of stats.entries()) {
+        // undefined: removed since the listing
+        if (st?.isFile()) yield { name: batch[j] as string, size: st.size, modified: st.mtime };
+      }
+    }
+  }
+
+  async *names(prefix: string): AsyncIterable<string> {
+    yield* await this.namesWith(prefix);
+  }
+
+  /** A cache of made files in a dot-folder of its own, e.g. ".thumbnails". */
+  sideFiles(area: string): SideFiles {
+    if (!/^[a-z]+$/.test(area)) throw new Error(`bad side area ${area}`);
+    return new FolderSideFiles(path.join(this.dir, `.${area}`), this.incoming);
+  }
+
+  private listing: { names: string[]; mtimeNs: bigint } | undefined;
+
+  /** Every picture name in the folder, sorted; one read of a large folder serves many prefixes. */
+  private async sortedNames(): Promise<string[]> {
+    const before = await stat(this.dir, { bigint: true });
+    const cached = this.listing;
+    if (cached && cached.mtimeNs === before.mtimeNs) return cached.names;
     const names: string[] = [];
     for (const stored of await readdir(this.dir)) {
       const name = decodeName(stored);
-      if (name?.startsWith(prefix)) names.push(name);
+      if (name !== undefined) names.push(name);
     }
     names.sort();
-    for (const name of names) {
-      try {
-        const st = await stat(path.join(this.dir, encodeName(name) as string));
-        if (st.isFile()) yield { name, size: st.size, modified: st.mtime };
-      } catch {
-        // removed since the listing
-      }
+    const settled = BigInt(Date.now()) * 1_000_000n - before.mtimeNs > SETTLED_NS;
+    this.listing = settled ? { names, mtimeNs: before.mtimeNs } : undefined;
+    return names;
+  }
+
+  private async namesWith(prefix: string): Promise<string[]> {
+    const all = await this.sortedNames();
+    let lo = 0;
+    let hi = all.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((all[mid] as string) < prefix) lo = mid + 1;
+      else hi = mid;
     }
+    const out: string[] = [];
+    for (let i = lo; i < all.length && (all[i] as string).startsWith(prefix); i++) out.push(all[i] as string);
+    return out;
   }
 
   async close(): Promise<void> {}
@@ -150,6 +207,46 @@ export class FolderStore implements PictureStore {
       // best effort
     } finally {
       await d?.close().catch(() => {});
+    }
+  }
+}
+
+/** Made files under hex keys; written whole through the incoming folder, so a reader never sees half a file. */
+class FolderSideFiles implements SideFiles {
+  private made = false;
+
+  constructor(
+    readonly dir: string,
+    readonly incoming: string,
+  ) {}
+
+  private pathOf(key: string): string {
+    if (!/^[0-9a-f]{16,128}$/.test(key)) throw new Error("bad side file key");
+    return path.join(this.dir, key);
+  }
+
+  async get(key: string): Promise<Buffer | undefined> {
+    try {
+      return await readFile(this.pathOf(key));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+      throw e;
+    }
+  }
+
+  async put(key: string, data: Uint8Array): Promise<void> {
+    const target = this.pathOf(key);
+    if (!this.made) {
+      await mkdir(this.dir, { recursive: true });
+      this.made = true;
+    }
+    const tmp = path.join(this.incoming, `${Date.now()}-${randomBytes(8).toString("hex")}.part`);
+    try {
+      await writeFile(tmp, data, { flag: "wx", mode: 0o644 });
+      await rename(tmp, target);
+    } catch (e) {
+      await unlink(tmp).catch(() => {});
+      throw e;
     }
   }
 }

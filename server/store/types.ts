@@ -61,8 +61,21 @@ export interface PictureStore {
   open(name: string): Promise<OpenedPicture | undefined>;
   /** Every stored picture whose name starts with the prefix (newest versions only), in name order. */
   list?(prefix: string): AsyncIterable<PictureEntry>;
+  /**
+   * The names `list` would give, without size or time; for stores where those cost a look-up
+   * per picture (the folder), so a search over many days can skip the pictures it does not match.
+   */
+  names?(prefix: string): AsyncIterable<string>;
   /** Previous versions kept of a name, newest first. */
   versions?(name: string): Promise<PictureVersion[]>;
   openVersion?(name: string, id: string): Promise<OpenedPicture | undefined>;
+  /** Small files made from the pictures (thumbnails), kept beside them but never listed as pictures. */
+  sideFiles?(area: string): SideFiles;
   close(): Promise<void>;
+}
+
+/** A cache of derived files under keys of hex digits; a lost or missing file is simply made again. */
+export interface SideFiles {
+  get(key: string): Promise<Buffer | undefined>;
+  put(key: string, data: Uint8Array): Promise<void>;
 }

@@ -1,0 +1,315 @@
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, gzip, constants as zlib } from "node:zlib";
+import rateLimit from "@fastify/rate-limit";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { PictureStore } from "../store/types";
+import { cookieValue, passwordMatches, SESSION_COOKIE, Sessions, sessionCookie } from "./auth";
+import { addDays, dayOf, daysBetween, parseDay } from "./days";
+import type { Html } from "./html";
+import { dayItems, oneItem, pictureName, searchItems } from "./items";
+import { dayCsv, dayPage, itemPage, problemPage, type SlotView, searchPage, signInPage } from "./pages";
+import { MemorySideFiles, ThumbnailError, Thumbnails } from "./thumbs";
+
+export interface BoardOptions {
+  store: PictureStore;
+  password: string;
+  /** Sign-in cookies get Secure (the server speaks HTTPS). */
+  secure: boolean;
+  /** Failed sign-ins allowed per client address in a window before every try is refused. */
+  signInLimit?: { max: number; windowMs: number };
+  sessionMs?: number;
+  /** The board's "today"; the server's clock unless told. */
+  now?: () => Date;
+}
+
+/** The board's own policy: its pages run only its own script and show only its own pictures. */
+export const BOARD_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+const BOARD_HEADERS: Record<string, string> = {
+  "content-security-policy": BOARD_CSP,
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "x-frame-options": "DENY",
+  "cross-origin-resource-policy": "same-origin",
+  "cross-origin-opener-policy": "same-origin",
+  "permissions-policy": "camera=(), microphone=(), geolocation=()",
+};
+
+const SEARCH_DAYS_DEFAULT = 7;
+const SEARCH_DAYS_MAX = 366;
+const SEARCH_LIMIT = 300;
+const ASSETS = path.join(import.meta.dirname, "assets");
+
+/** Who may see what: the sign-in page and the style and script of every page need no session. */
+type Access = "public" | "page" | "data";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+}
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+/** A page sent compressed when the browser takes it: a day of a thousand items is mostly repeats. */
+async function sendCompressed(req: FastifyRequest, reply: FastifyReply, body: string, type: string) {
+  reply.header("vary", "accept-encoding").type(type);
+  const accepts = String(req.headers["accept-encoding"] ?? "");
+  if (body.length < 2048) return reply.send(body);
+  if (/\bbr\b/.test(accepts)) {
+    reply.header("content-encoding", "br");
+    return reply.send(await brotliAsync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }));
+  }
+  if (/\bgzip\b/.test(accepts)) {
+    reply.header("content-encoding", "gzip");
+    return reply.send(await gzipAsync(body));
+  }
+  return reply.send(body);
+}
+
+const sendPage = (req: FastifyRequest, reply: FastifyReply, page: Html, status = 200) =>
+  sendCompressed(req, reply.code(status), page.text, "text/html; charset=utf-8");
+
+/** Where to go after signing in: only a board address of this server. */
+function safeNext(next: unknown): string {
+  if (typeof next !== "string") return "/board/";
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this refuses
+  if (!next.startsWith("/board/") || /[\\\u0000-\u001f]|\/\//.test(next)) return "/board/";
+  return next;
+}
+
+const one = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
+
+/** The review board under /board/: read-only pages over the store's listing, behind a password. */
+export async function registerBoard(app: FastifyInstance, opts: BoardOptions): Promise<void> {
+  const { store } = opts;
+  const sessionMs = opts.sessionMs ?? 12 * 60 * 60 * 1000;
+  const sessions = new Sessions(sessionMs);
+  const now = opts.now ?? (() => new Date());
+  const thumbnails = new Thumbnails(store, store.sideFiles?.("thumbnails") ?? new MemorySideFiles());
+  const assets = new Map<string, { type: string; body: Buffer }>();
+  for (const [file, type] of [
+    ["board.css", "text/css; charset=utf-8"],
+    ["board.js", "text/javascript; charset=utf-8"],
+  ] as const) {
+    assets.set(file, { type, body: await readFile(path.join(ASSETS, file)) });
+  }
+
+  app.get("/board", async (_req, reply) => reply.redirect("/board/", 301));
+
+  await app.register(
+    async (board) => {
+      await board.register(rateLimit, { global: false });
+      const limit = opts.signInLimit ?? { max: 5, windowMs: 60_000 };
+      const failures = board.createRateLimit({ max: limit.max, timeWindow: limit.windowMs });
+
+      board.addContentTypeParser(
+        "application/x-www-form-urlencoded",
+        { parseAs: "string", bodyLimit: 4096 },
+        (_req, body, done) => done(null, new URLSearchParams(body as string)),
+      );
+
+      board.addHook("onRequest", async (req, reply) => {
+        reply.headers(BOARD_HEADERS);
+        const access = req.routeOptions.config.access ?? "data";
+        if (access === "public") return;
+        if (sessions.check(cookieValue(req.headers.cookie, SESSION_COOKIE))) {
+          if (store.list) return;
+          // A relay to another server cannot list what that server holds.
+          const why = "이 서버의 저장소는 사진 목록을 제공하지 않아 검토 보드를 쓸 수 없습니다.";
+          return sendPage(req, reply, problemPage("검토 보드 사용 불가", why), 501);
+        }
+        reply.header("cache-control", "no-store");
+        if (access === "page" && req.method === "GET") {
+          return sendPage(req, reply, signInPage({ next: safeNext(req.url) }), 401);
+        }
+        return reply.code(401).type("text/plain; charset=utf-8").send("로그인이 필요합니다");
+      });
+      board.addHook("onSend", async (_req, reply, payload) => {
+        if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
+        return payload;
+      });
+      board.setNotFoundHandler(async (_req, reply) =>
+        reply.code(404).type("text/plain; charset=utf-8").send("없는 페이지입니다"),
+      );
+
+      board.get<{ Params: { file: string } }>(
+        "/assets/:file",
+        { config: { access: "public" } },
+        async (req, reply) => {
+          const a = assets.get(req.params.file);
+          if (!a) return reply.code(404).type("text/plain; charset=utf-8").send("없는 파일입니다");
+          reply.header("cache-control", "no-cache");
+          return reply.type(a.type).send(a.body);
+        },
+      );
+
+      board.get<{ Querystring: { next?: string } }>(
+        "/login",
+        { config: { access: "public" } },
+        async (req, reply) => sendPage(req, reply, signInPage({ next: safeNext(req.query.next) })),
+      );
+
+      board.post("/login", { config: { access: "public" } }, async (req, reply) => {
+        const form = req.body instanceof URLSearchParams ? req.body : new URLSearchParams();
+        const next = safeNext(form.get("next"));
+        const status = await failures(req, { increment: false });
+        if (!status.isAllowed && status.isExceeded) {
+          reply.header("retry-after", String(status.ttlInSeconds));
+          const problem = `로그인 시도가 너무 많습니다. ${status.ttlInSeconds}초 후에 다시 시도하세요.`;
+          return sendPage(req, reply, signInPage({ next, problem }), 429);
+        }
+        if (!passwordMatches(form.get("password") ?? "", opts.password)) {
+          await failures(req);
+          req.log.warn({ ip: req.ip }, "board sign-in refused");
+          return sendPage(req, reply, signInPage({ next, problem: "비밀번호가 맞지 않습니다." }), 401);
+        }
+        reply.header(
+          "set-cookie",
+          sessionCookie(sessions.issue(), Math.floor(sessionMs / 1000), opts.secure),
+        );
+        return reply.redirect(next, 303);
+      });
+
+      board.post("/logout", { config: { access: "public" } }, async (req, reply) => {
+        sessions.revoke(cookieValue(req.headers.cookie, SESSION_COOKIE));
+        reply.header("set-cookie", sessionCookie("", 0, opts.secure));
+        return reply.redirect("/board/login", 303);
+      });
+
+      const badDay = (req: FastifyRequest, reply: FastifyReply) =>
+        sendPage(req, reply, problemPage("날짜 오류", "날짜를 알 수 없습니다."), 400);
+
+      board.get<{ Querystring: { date?: string; incomplete?: string } }>(
+        "/",
+        // "/board" itself is sent on to "/board/", where the session cookie is sent along.
+        { config: { access: "page" }, prefixTrailingSlash: "slash" },
+        async (req, reply) => {
+          const today = dayOf(now());
+          const day = req.query.date ? parseDay(one(req.query.date)) : today;
+          if (!day) return badDay(req, reply);
+          const items = await dayItems(store, day);
+          return sendPage(
+            req,
+            reply,
+            dayPage({ day, today, items, onlyIncomplete: req.query.incomplete === "1" }),
+          );
+        },
+      );
+
+      board.get<{ Querystring: { date?: string } }>("/day.csv", async (req, reply) => {
+        const day = req.query.date ? parseDay(one(req.query.date)) : dayOf(now());
+        if (!day) return reply.code(400).type("text/plain; charset=utf-8").send("날짜를 알 수 없습니다");
+        reply.header("content-disposition", `attachment; filename="taxu-${day}.csv"`);
+        return sendCompressed(req, reply, dayCsv(await dayItems(store, day)), "text/csv; charset=utf-8");
+      });
+
+      board.get<{ Querystring: { d?: string; b?: string } }>(
+        "/item",
+        { config: { access: "page" } },
+        async (req, reply) => {
+          const day = parseDay(one(req.query.d));
+          const barcode = one(req.query.b) ?? "";
+          if (!day) return badDay(req, reply);
+          if (barcode === "") {
+            return sendPage(req, reply, problemPage("품목 없음", "바코드가 없습니다."), 400);
+          }
+          const item = await oneItem(store, day, barcode);
+          if (!item) {
+            return sendPage(req, reply, problemPage("품목 없음", "이 날 이 바코드의 사진이 없습니다."), 404);
+          }
+          const slots: SlotView[] = await Promise.all(
+            item.slots.map(async (entry, slot) => {
+              const name = pictureName(day, barcode, slot);
+              const versions = entry && store.versions ? await store.versions(name) : [];
+              return { slot, name, current: entry, versions };
+            }),
+          );
+          return sendPage(
+            req,
+            reply,
+            itemPage({ day, barcode, slots, versionsKept: store.versions !== undefined }),
+          );
+        },
+      );
+
+      board.get<{ Querystring: { q?: string; from?: string; to?: string } }>(
+        "/search",
+        { config: { access: "page" } },
+        async (req, reply) => {
+          const today = dayOf(now());
+          const text = (one(req.query.q) ?? "").trim();
+          const from = req.query.from
+            ? parseDay(one(req.query.from))
+            : addDays(today, 1 - SEARCH_DAYS_DEFAULT);
+          const to = req.query.to ? parseDay(one(req.query.to)) : today;
+          const base = { text, from: from ?? addDays(today, 1 - SEARCH_DAYS_DEFAULT), to: to ?? today };
+          let problem: string | undefined;
+          if (!from || !to) problem = "날짜를 알 수 없습니다.";
+          else if (from > to) problem = "시작 날짜가 끝 날짜보다 늦습니다.";
+          else if (daysBetween(from, to).length > SEARCH_DAYS_MAX)
+            problem = `기간은 ${SEARCH_DAYS_MAX}일까지입니다.`;
+          if (problem) return sendPage(req, reply, searchPage({ ...base, problem }), 400);
+          if (text === "") return sendPage(req, reply, searchPage(base));
+          const found = await searchItems(store, text, daysBetween(base.from, base.to), SEARCH_LIMIT);
+          return sendPage(
+            req,
+            reply,
+            searchPage({ ...base, items: found.items, truncated: found.truncated }),
+          );
+        },
+      );
+
+      const nameOf = (req: FastifyRequest<{ Querystring: { n?: string } }>) => {
+        const n = one(req.query.n);
+        return n !== undefined && store.nameProblem(n) === undefined ? n : undefined;
+      };
+
+      board.get<{ Querystring: { n?: string; v?: string; k?: string } }>("/thumb", async (req, reply) => {
+        const name = nameOf(req);
+        if (name === undefined) return reply.code(400).type("text/plain; charset=utf-8").send("bad name");
+        let got: Awaited<ReturnType<Thumbnails["get"]>>;
+        try {
+          got = await thumbnails.get(name, one(req.query.v), one(req.query.k));
+        } catch (e) {
+          if (e instanceof ThumbnailError) {
+            return reply.code(422).type("text/plain; charset=utf-8").send("미리보기를 만들 수 없습니다");
+          }
+          throw e;
+        }
+        if (!got) return reply.code(404).type("text/plain; charset=utf-8").send("사진이 없습니다");
+        // The address names the version, so the browser may keep what it got under it.
+        reply.header("cache-control", got.current ? "private, max-age=31536000, immutable" : "no-store");
+        return reply.type("image/jpeg").send(got.data);
+      });
+
+      board.get<{ Querystring: { n?: string; v?: string } }>("/picture", async (req, reply) => {
+        const name = nameOf(req);
+        if (name === undefined) return reply.code(400).type("text/plain; charset=utf-8").send("bad name");
+        const version = one(req.query.v);
+        const picture =
+          version === undefined ? await store.open(name) : await store.openVersion?.(name, version);
+        if (!picture) return reply.code(404).type("text/plain; charset=utf-8").send("사진이 없습니다");
+        reply.headers({
+          "content-type": "image/jpeg",
+          "content-length": picture.size,
+          "cache-control": version === undefined ? "private, no-cache" : "private, max-age=86400",
+          "content-disposition": "inline",
+        });
+        return reply.send(picture.stream);
+      });
+    },
+    { prefix: "/board" },
+  );
+}
