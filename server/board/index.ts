@@ -165,7 +165,8 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
         const form = req.body instanceof URLSearchParams ? req.body : new URLSearchParams();
         const next = safeNext(form.get("next"));
         const status = await failures(req, { increment: false });
-        if (!status.isAllowed && status.isExceeded) {
+        // After `max` failures in the window every try waits, the right password too.
+        if (!status.isAllowed && status.remaining <= 0) {
           reply.header("retry-after", String(status.ttlInSeconds));
           const problem = `로그인 시도가 너무 많습니다. ${status.ttlInSeconds}초 후에 다시 시도하세요.`;
           return sendPage(req, reply, signInPage({ next, problem }), 429);

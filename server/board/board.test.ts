@@ -1,0 +1,463 @@
+import { randomBytes } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { Readable, Writable } from "node:stream";
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { FolderStore } from "../store/folder";
+import type { PictureStore } from "../store/types";
+import { filePart, type Running, request, startTestServer, upload } from "../testkit";
+import { VersionedMemoryStore } from "../testkitStore";
+import { ADMIN_PASSWORD_FILE, resolveAdminPassword } from "./auth";
+import { dayOf } from "./days";
+import { BOARD_CSP } from "./index";
+import { MAX_THUMB_BYTES } from "./thumbs";
+
+const PASSWORD = "board-test-password-한글";
+const TODAY = dayOf(new Date());
+
+function jpeg(width = 64, height = 48, colour = "#36a"): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer();
+}
+
+/** A camera-sized picture of noise: large, and hard to shrink. */
+function noisyJpeg(width: number, height: number): Promise<Buffer> {
+  return sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}
+
+const form = (fields: Record<string, string>) => {
+  const body = Buffer.from(new URLSearchParams(fields).toString());
+  return {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded", "content-length": body.length },
+    chunks: [body],
+  };
+};
+
+function signInAs(origin: string, password: string, next?: string) {
+  return request(`${origin}/board/login`, form({ password, ...(next ? { next } : {}) }));
+}
+
+async function signIn(origin: string): Promise<string> {
+  const r = await signInAs(origin, PASSWORD);
+  expect(r.status).toBe(303);
+  const c = String(r.headers["set-cookie"]);
+  return c.split(";")[0] as string;
+}
+
+const get = (origin: string, p: string, cookie?: string) =>
+  request(`${origin}${p}`, { headers: cookie ? { cookie } : {} });
+
+const text = (b: Buffer) => b.toString("utf8");
+
+describe("review board on the folder store", () => {
+  let s: Running;
+  let cookie: string;
+  const items = ["A123", "B-77", "<img src=x onerror=alert(1)>", "a1234"];
+
+  beforeAll(async () => {
+    s = await startTestServer({ adminPassword: PASSWORD }, { boardSignInLimit: { max: 3, windowMs: 800 } });
+    const pic = await jpeg();
+    // A123 complete, B-77 without its label and one side, the markup barcode with one side only.
+    for (const n of ["A123.jpg", "A123_p1.jpg", "A123_p2.jpg", "A123_p3.jpg", "A123_p4.jpg"]) {
+      expect((await upload(s.origin, `${TODAY}_${n}`, [filePart(pic)])).status).toBe(200);
+    }
+    for (const n of ["B-77_p1.jpg", "B-77_p2.jpg", "B-77_p4.jpg"]) {
+      await upload(s.origin, `${TODAY}_${n}`, [filePart(pic)]);
+    }
+    await upload(s.origin, `${TODAY}_${items[2]}_p3.jpg`, [filePart(pic)]);
+    await upload(s.origin, `${TODAY}_a1234.jpg`, [filePart(pic)]);
+    await upload(s.origin, "260101_A123.jpg", [filePart(pic)]);
+    cookie = await signIn(s.origin);
+  });
+  afterAll(() => s.close());
+
+  const guarded = [
+    "/board/",
+    `/board/?date=${TODAY}`,
+    `/board/item?d=${TODAY}&b=A123`,
+    "/board/search?q=A1",
+    `/board/day.csv?date=${TODAY}`,
+    `/board/thumb?n=${TODAY}_A123.jpg`,
+    `/board/picture?n=${TODAY}_A123.jpg`,
+    "/board/no-such-page",
+  ];
+
+  it.each(guarded)("refuses %s without a session, or with a forged or altered one", async (p) => {
+    const [, exp, id, mac] = /=(\d+)\.([^.]+)\.(.+)$/.exec(cookie) as unknown as string[];
+    for (const c of [
+      undefined,
+      "taxu_board=1.AAAAAAAAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA",
+      `taxu_board=${Number(exp) + 1000}.${id}.${mac}`,
+    ]) {
+      const r = await get(s.origin, p, c);
+      expect(r.status, `${p} ${c}`).toBe(401);
+      expect(r.headers["content-type"]).not.toMatch(/image|csv/);
+      // nothing of the item shown, only the address asked for kept to return to
+      expect(text(r.body).replace(/name="next" value="[^"]*"/, "")).not.toContain("A123");
+      expect(r.headers["content-security-policy"]).toBe(BOARD_CSP);
+    }
+  });
+
+  it("shows the sign-in form for a page asked without a session, and comes back to it after signing in", async () => {
+    const r = await get(s.origin, "/board/search?q=B");
+    expect(text(r.body)).toContain('name="password"');
+    expect(text(r.body)).toContain('value="/board/search?q=B"');
+    const ok = await signInAs(s.origin, PASSWORD, "/board/search?q=B");
+    expect([ok.status, ok.headers.location]).toEqual([303, "/board/search?q=B"]);
+  });
+
+  it.each(["//evil.example/", "https://evil.example/board/", "/board/\\\\evil.example", "/files/x.jpg"])(
+    "goes only to a board page after signing in, not to %s",
+    async (next) => {
+      const r = await signInAs(s.origin, PASSWORD, next);
+      expect([r.status, r.headers.location]).toEqual([303, "/board/"]);
+    },
+  );
+
+  it("gives a session cookie that scripts cannot read and other sites cannot send", async () => {
+    const r = await signInAs(s.origin, PASSWORD);
+    const c = String(r.headers["set-cookie"]);
+    expect(c).toMatch(/; HttpOnly/);
+    expect(c).toMatch(/; SameSite=Strict/);
+    expect(c).toMatch(/; Path=\/board\//);
+    // plain http here: a Secure cookie would never come back
+    expect(c).not.toMatch(/Secure/);
+  });
+
+  it("signs out: the same cookie is refused afterwards", async () => {
+    const mine = await signIn(s.origin);
+    expect((await get(s.origin, "/board/", mine)).status).toBe(200);
+    const out = await request(`${s.origin}/board/logout`, { method: "POST", headers: { cookie: mine } });
+    expect([out.status, out.headers.location]).toEqual([303, "/board/login"]);
+    expect(String(out.headers["set-cookie"])).toMatch(/Max-Age=0/);
+    expect((await get(s.origin, "/board/", mine)).status).toBe(401);
+    expect((await get(s.origin, "/board/", cookie)).status).toBe(200);
+  });
+
+  it("slows failed sign-ins: after the limit even the right password waits, then works again", async () => {
+    for (let i = 0; i < 3; i++) {
+      const r = await signInAs(s.origin, "wrong");
+      expect(r.status).toBe(401);
+      expect(text(r.body)).toContain("비밀번호가 맞지 않습니다.");
+      expect(r.headers["set-cookie"]).toBeUndefined();
+    }
+    const held = await signInAs(s.origin, PASSWORD);
+    expect(held.status).toBe(429);
+    expect(held.headers["set-cookie"]).toBeUndefined();
+    expect(Number(held.headers["retry-after"])).toBeGreaterThan(0);
+    expect(text(held.body)).toContain("로그인 시도가 너무 많습니다.");
+    await new Promise((r) => setTimeout(r, 900));
+    expect((await signInAs(s.origin, PASSWORD)).status).toBe(303);
+    // sign-ins that succeed do not count
+    for (let i = 0; i < 5; i++) expect((await signInAs(s.origin, PASSWORD)).status).toBe(303);
+  });
+
+  it("shows today's items newest first with their five slots, 없음 where nothing came, and the counts", async () => {
+    const r = await get(s.origin, "/board/", cookie);
+    expect(r.status).toBe(200);
+    expect(r.headers["content-security-policy"]).toBe(BOARD_CSP);
+    expect(r.headers["cache-control"]).toBe("no-store");
+    const page = text(r.body);
+    const order = ["a1234", "&lt;img src=x onerror=alert(1)&gt;", "B-77", "A123"].map((b) =>
+      page.indexOf(`>${b}</a>`),
+    );
+    expect(order.every((i) => i > 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(page).toContain('data-count="items">4<');
+    expect(page).toContain('data-count="complete">1<');
+    expect(page).toContain('data-count="incomplete">3<');
+    // 5 + 2 + 1 + 1 pictures; 20 slots in all
+    expect(page.match(/<img src="\/board\/thumb\?/g)).toHaveLength(10);
+    expect(page.match(/>없음</g)).toHaveLength(10);
+    expect(page).not.toContain("<img src=x");
+    // the other day's A123 is not today's
+    expect(page).not.toContain("260101");
+  });
+
+  it("filters the incomplete items and shows another day picked in the date field", async () => {
+    const only = text((await get(s.origin, "/board/?incomplete=1", cookie)).body);
+    expect(only).not.toContain(">A123</a>");
+    expect(only).toContain(">B-77</a>");
+    expect(only).toContain('data-count="items">4<');
+    const other = text((await get(s.origin, "/board/?date=2026-01-01", cookie)).body);
+    expect(other).toContain(">A123</a>");
+    expect(other).toContain('data-count="items">1<');
+    for (const bad of ["2026-02-30", "260230", "yesterday"]) {
+      expect((await get(s.origin, `/board/?date=${bad}`, cookie)).status).toBe(400);
+    }
+  });
+
+  it("gives the day as CSV: each item's slots present or not and their upload times", async () => {
+    const r = await get(s.origin, `/board/day.csv?date=${TODAY}`, cookie);
+    expect(r.headers["content-type"]).toMatch(/^text\/csv/);
+    expect(r.headers["content-disposition"]).toBe(`attachment; filename="taxu-${TODAY}.csv"`);
+    const lines = text(r.body)
+      .replace(/^\ufeff/, "")
+      .trim()
+      .split("\r\n");
+    expect(lines[0]).toBe(
+      "바코드,라벨,기준측장변,기준측단변,반대측장변,반대측단변,라벨 업로드,기준측장변 업로드,기준측단변 업로드,반대측장변 업로드,반대측단변 업로드,완료",
+    );
+    expect(lines).toHaveLength(5);
+    const b77 = lines.find((l) => l.startsWith("B-77,"))?.split(",");
+    expect(b77?.slice(1, 6)).toEqual(["없음", "있음", "있음", "없음", "있음"]);
+    expect(b77?.[6]).toBe("");
+    expect(b77?.[7]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(b77?.[11]).toBe("미완료");
+  });
+
+  it("shows an item's five pictures at full size with their upload times, and 없음 for a missing one", async () => {
+    const r = await get(s.origin, `/board/item?d=${TODAY}&b=B-77`, cookie);
+    const page = text(r.body);
+    expect(page.match(/<img src="\/board\/picture\?n=/g)).toHaveLength(3);
+    expect(page.match(/업로드 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/g)).toHaveLength(3);
+    expect(page.match(/class="none">없음</g)).toHaveLength(2);
+    const full = /<img src="([^"]+)"/.exec(page)?.[1]?.replace(/&amp;/g, "&") as string;
+    const pic = await get(s.origin, full, cookie);
+    expect([pic.status, pic.headers["content-type"]]).toEqual([200, "image/jpeg"]);
+    expect(pic.body.equals(await readFile(path.join(s.dataDir, `${TODAY}_B-77_p1.jpg`)))).toBe(true);
+    // the item of a barcode that merely starts with another's is its own
+    const a = text((await get(s.origin, `/board/item?d=${TODAY}&b=A123`, cookie)).body);
+    expect(a.match(/<img src="\/board\/picture\?n=/g)).toHaveLength(5);
+    expect(a).not.toContain("a1234");
+    expect((await get(s.origin, `/board/item?d=${TODAY}&b=NOPE`, cookie)).status).toBe(404);
+  });
+
+  it("finds barcodes by a part of them, ignoring case, only within the days asked", async () => {
+    const found = text((await get(s.origin, "/board/search?q=a12", cookie)).body);
+    expect(found).toContain(">A123</a>");
+    expect(found).toContain(">a1234</a>");
+    expect(found).not.toContain(">B-77</a>");
+    expect(found).toContain("2개 품목");
+    const wide = text(
+      (await get(s.origin, "/board/search?q=A123&from=2026-01-01&to=2026-01-01", cookie)).body,
+    );
+    expect(wide).toContain("1개 품목");
+    expect(wide).toContain("2026-01-01");
+    const none = text((await get(s.origin, "/board/search?q=zzz", cookie)).body);
+    expect(none).toContain("찾는 바코드가 없습니다.");
+    const markup = text((await get(s.origin, `/board/search?q=${encodeURIComponent("<img")}`, cookie)).body);
+    expect(markup).toContain("&lt;img src=x onerror=alert(1)&gt;");
+    expect(markup).not.toContain("<img src=x");
+    expect((await get(s.origin, "/board/search?q=A&from=2026-02-01&to=2026-01-01", cookie)).status).toBe(400);
+  });
+
+  it("makes a thumbnail once per picture version, keeps it beside the pictures, and remakes it when replaced", async () => {
+    const name = `${TODAY}_THUMB.jpg`;
+    await upload(s.origin, name, [filePart(await noisyJpeg(1920, 1080))]);
+    const thumbOf = async () => {
+      const page = text((await get(s.origin, "/board/?incomplete=1", cookie)).body);
+      const url = new RegExp(`src="(/board/thumb\\?n=${name}[^"]+)"`).exec(page)?.[1]?.replace(/&amp;/g, "&");
+      expect(url).toBeDefined();
+      return get(s.origin, url as string, cookie);
+    };
+    const cached = () => readdir(path.join(s.dataDir, ".thumbnails")).catch(() => []);
+    const before = (await cached()).length;
+    const first = await thumbOf();
+    expect(first.status).toBe(200);
+    expect(first.headers["content-type"]).toBe("image/jpeg");
+    expect(first.headers["cache-control"]).toMatch(/immutable/);
+    expect(first.body.length).toBeLessThanOrEqual(MAX_THUMB_BYTES);
+    const meta = await sharp(first.body).metadata();
+    expect([meta.format, Math.max(meta.width ?? 0, meta.height ?? 0)]).toEqual(["jpeg", 256]);
+    expect((await cached()).length).toBe(before + 1);
+
+    const again = await thumbOf();
+    expect(again.body.equals(first.body)).toBe(true);
+    expect((await cached()).length).toBe(before + 1);
+
+    await upload(s.origin, name, [filePart(await jpeg(400, 300, "#c00"))]);
+    const remade = await thumbOf();
+    expect(remade.body.equals(first.body)).toBe(false);
+    const { dominant } = await sharp(remade.body).stats();
+    expect(dominant.r).toBeGreaterThan(150);
+    expect((await cached()).length).toBe(before + 2);
+  });
+
+  it("answers a picture it cannot shrink with 422 and a missing one with 404", async () => {
+    await upload(s.origin, `${TODAY}_BROKEN.jpg`, [filePart("not a jpeg at all")]);
+    expect((await get(s.origin, `/board/thumb?n=${TODAY}_BROKEN.jpg`, cookie)).status).toBe(422);
+    expect((await get(s.origin, `/board/thumb?n=${TODAY}_NONE.jpg`, cookie)).status).toBe(404);
+    expect((await get(s.origin, "/board/thumb?n=", cookie)).status).toBe(400);
+  });
+
+  it("keeps the password out of every log line", async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer(
+      { adminPassword: PASSWORD },
+      {
+        logger: {
+          level: "trace",
+          stream: new Writable({
+            write(c, _e, done) {
+              lines.push(String(c));
+              done();
+            },
+          }),
+        },
+      },
+    );
+    try {
+      await signInAs(logged.origin, "a-wrong-secret-guess");
+      await signInAs(logged.origin, PASSWORD);
+      const log = lines.join("");
+      expect(log).toContain("board sign-in refused");
+      expect(log).not.toContain(PASSWORD);
+      expect(log).not.toContain(encodeURIComponent(PASSWORD));
+      expect(log).not.toContain("a-wrong-secret-guess");
+    } finally {
+      await logged.close();
+    }
+  });
+});
+
+describe("review board on a store that keeps versions and lists with details only", () => {
+  let s: Running;
+  let cookie: string;
+  const store = new VersionedMemoryStore();
+
+  beforeAll(async () => {
+    const [blue, red, green] = await Promise.all([
+      jpeg(64, 48, "#00f"),
+      jpeg(64, 48, "#f00"),
+      jpeg(64, 48, "#0f0"),
+    ]);
+    store.add(`${TODAY}_V1_p2.jpg`, blue);
+    store.add(`${TODAY}_V1_p2.jpg`, red);
+    store.add(`${TODAY}_V1_p2.jpg`, green);
+    store.add(`${TODAY}_V1.jpg`, blue);
+    for (let d = 1; d <= 10; d++) store.add(`2603${String(d).padStart(2, "0")}_OLD${d}.jpg`, blue);
+    s = await startTestServer({ adminPassword: PASSWORD }, { store });
+    cookie = await signIn(s.origin);
+  });
+  afterAll(() => s.close());
+
+  it("lists an item's kept previous versions, newest first, each at full size and as a thumbnail", async () => {
+    const page = text((await get(s.origin, `/board/item?d=${TODAY}&b=V1`, cookie)).body);
+    expect(page).toContain("이전 버전 2개");
+    expect(page).toContain("이전 버전 없음");
+    const versions = [...page.matchAll(/href="(\/board\/picture\?[^"]*v=[^"]+)"/g)].map((m) =>
+      (m[1] as string).replace(/&amp;/g, "&"),
+    );
+    expect(versions).toHaveLength(2);
+    const colours = [];
+    for (const v of versions) {
+      const r = await get(s.origin, v, cookie);
+      colours.push((await sharp(r.body).stats()).dominant);
+    }
+    // red was replaced last, blue first
+    expect(colours[0]?.r).toBeGreaterThan(200);
+    expect(colours[1]?.b).toBeGreaterThan(200);
+    const thumbs = [...page.matchAll(/src="(\/board\/thumb\?[^"]*v=[^"]+)"/g)].map((m) =>
+      (m[1] as string).replace(/&amp;/g, "&"),
+    );
+    expect(thumbs).toHaveLength(2);
+    const t = await get(s.origin, thumbs[0] as string, cookie);
+    expect((await sharp(t.body).stats()).dominant.r).toBeGreaterThan(200);
+  });
+
+  it("searches day by day over the range, newest day first", async () => {
+    const page = text(
+      (await get(s.origin, "/board/search?q=old&from=2026-03-03&to=2026-03-08", cookie)).body,
+    );
+    expect(page).toContain("6개 품목");
+    const shown = [...page.matchAll(/>(OLD\d+)<\/a>/g)].map((m) => m[1]);
+    expect(shown).toEqual(["OLD8", "OLD7", "OLD6", "OLD5", "OLD4", "OLD3"]);
+  });
+});
+
+describe.each([
+  ["folder", (dir: string) => new FolderStore(dir) as PictureStore],
+  ["memory", () => new VersionedMemoryStore() as PictureStore],
+])("search on the %s store", (kind, make) => {
+  it("shows at most the limit and says there were more", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "taxu-board-"));
+    const store = make(dir);
+    await store.init();
+    const pic = await jpeg(8, 8);
+    const names = Array.from({ length: 320 }, (_, i) => `260305_M${String(i).padStart(3, "0")}.jpg`);
+    // straight into the folder: the same files without a flush each
+    if (kind === "folder") await Promise.all(names.map((n) => writeFile(path.join(dir, n), pic)));
+    else for (const n of names) await store.put(n, Readable.from([pic]));
+    const s = await startTestServer({ adminPassword: PASSWORD, dataDir: dir }, { store });
+    try {
+      const page = text(
+        (await get(s.origin, "/board/search?q=m&from=2026-03-01&to=2026-03-05", await signIn(s.origin))).body,
+      );
+      expect(page).toContain("300개 품목 (결과가 많아 일부만 표시합니다.");
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("the board's password", () => {
+  const dirs: string[] = [];
+  const fresh = async () => {
+    const d = await mkdtemp(path.join(tmpdir(), "taxu-pw-"));
+    dirs.push(d);
+    return d;
+  };
+  afterEach(async () => {
+    for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
+  });
+
+  it("is made once in the data folder, readable by its owner only, and the same at every start", async () => {
+    const dir = await fresh();
+    const first = await resolveAdminPassword(dir, undefined, "folder");
+    const file = path.join(dir, ADMIN_PASSWORD_FILE);
+    expect(first.file).toBe(file);
+    expect(first.password).toMatch(/^[A-Za-z2-9]{20}$/);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const starts = await Promise.all([1, 2, 3].map(() => resolveAdminPassword(dir, undefined, "folder")));
+    expect(starts.map((p) => p.password)).toEqual([first.password, first.password, first.password]);
+  });
+
+  it("comes from ADMIN_PASSWORD when set, and must with a store outside the data folder", async () => {
+    const dir = await fresh();
+    expect(await resolveAdminPassword(dir, "from-env", "s3")).toEqual({ password: "from-env" });
+    await expect(resolveAdminPassword(dir, undefined, "s3")).rejects.toThrow(/ADMIN_PASSWORD must be set/);
+    await expect(resolveAdminPassword(dir, "", "s3")).rejects.toThrow(/ADMIN_PASSWORD/);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("refuses an emptied password file rather than letting anyone in", async () => {
+    const dir = await fresh();
+    await writeFile(path.join(dir, ADMIN_PASSWORD_FILE), "\n");
+    await expect(resolveAdminPassword(dir, undefined, "folder")).rejects.toThrow(/empty/);
+  });
+});
+
+describe("the folder store's listing", () => {
+  it("sees pictures put into the folder by hand after a listing it kept", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "taxu-list-"));
+    try {
+      const store = new FolderStore(dir);
+      await store.init();
+      await store.put("260305_A.jpg", Readable.from([Buffer.from("a")]));
+      // an old folder time, so the listing is kept
+      const old = new Date(Date.now() - 60_000);
+      await utimes(dir, old, old);
+      const names = async () => {
+        const out: string[] = [];
+        for await (const n of store.names("260305_")) out.push(n);
+        return out;
+      };
+      expect(await names()).toEqual(["260305_A.jpg"]);
+      await writeFile(path.join(dir, "260305_B.jpg"), "b");
+      expect(await names()).toEqual(["260305_A.jpg", "260305_B.jpg"]);
+      await store.put("260305_C.jpg", Readable.from([Buffer.from("c")]));
+      const listed: string[] = [];
+      for await (const e of store.list("260305_")) listed.push(`${e.name}:${e.size}`);
+      expect(listed).toEqual(["260305_A.jpg:1", "260305_B.jpg:1", "260305_C.jpg:1"]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
