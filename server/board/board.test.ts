@@ -419,7 +419,7 @@ describe("the board's password", () => {
     expect(starts.map((p) => p.password)).toEqual([first.password, first.password, first.password]);
   });
 
-  it("comes from ADMIN_PASSWORD when set, and must with a store outside the data folder", async () => {
+  it("comes from ADMIN_PASSWORD when set, and must with S3 storage", async () => {
     const dir = await fresh();
     expect(await resolveAdminPassword(dir, "from-env", "s3")).toEqual({ password: "from-env" });
     await expect(resolveAdminPassword(dir, undefined, "s3")).rejects.toThrow(/ADMIN_PASSWORD must be set/);
@@ -458,6 +458,22 @@ describe("the folder store's listing", () => {
       expect(listed).toEqual(["260305_A.jpg:1", "260305_B.jpg:1", "260305_C.jpg:1"]);
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("review board on a store that cannot list", () => {
+  it("says so after sign-in instead of failing, and still refuses without a session", async () => {
+    const store = new VersionedMemoryStore();
+    Object.assign(store, { list: undefined });
+    const s = await startTestServer({ adminPassword: PASSWORD }, { store });
+    try {
+      expect((await get(s.origin, "/board/")).status).toBe(401);
+      const r = await get(s.origin, "/board/", await signIn(s.origin));
+      expect(r.status).toBe(501);
+      expect(text(r.body)).toContain("사진 목록을 제공하지 않아");
+    } finally {
+      await s.close();
     }
   });
 });
