@@ -255,7 +255,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const admin = await resolveAdminPassword(config.dataDir, config.adminPassword, store.kind);
   await registerBoard(app, {
     store,
-    password: admin.password,
+    password: admin?.password,
     secure: config.tls !== undefined,
     signInLimit: options.boardSignInLimit,
   });

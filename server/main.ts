@@ -73,10 +73,14 @@ const lines = [
   process.env.UPLOAD_KEY
     ? "Upload key: from UPLOAD_KEY"
     : `Upload key: ${path.join(config.dataDir, KEY_FILE)} (handed to the app as config.json)`,
-  `Review board: ${scheme}://${hosts[0]}:${port}/board/`,
-  config.adminPassword
-    ? "Board password: from ADMIN_PASSWORD"
-    : `Board password: ${path.join(config.dataDir, ADMIN_PASSWORD_FILE)}`,
+  config.adminPassword || !config.s3
+    ? `Review board: ${scheme}://${hosts[0]}:${port}/board/`
+    : "Review board: off; with S3 storage set ADMIN_PASSWORD to use it",
+  ...(config.adminPassword
+    ? ["Board password: from ADMIN_PASSWORD"]
+    : config.s3
+      ? []
+      : [`Board password: ${path.join(config.dataDir, ADMIN_PASSWORD_FILE)}`]),
 ];
 if (!config.clientDir) lines.push("The app is not built: run `npm run build`, or start with `npm start`.");
 if (!config.tls) {

@@ -18,17 +18,15 @@ export function newAdminPassword(): string {
 /**
  * ADMIN_PASSWORD when set, else the one in the data folder, created there once (mode 0600).
  * With S3 the pictures live outside the data folder, which several servers may not share: there
- * the setting is required.
+ * the setting is required, and without it (undefined) the board stays off.
  */
 export async function resolveAdminPassword(
   dataDir: string,
   fromEnv: string | undefined,
   storeKind: string,
-): Promise<{ password: string; file?: string }> {
+): Promise<{ password: string; file?: string } | undefined> {
   if (fromEnv !== undefined && fromEnv !== "") return { password: fromEnv };
-  if (storeKind === "s3") {
-    throw new Error(`ADMIN_PASSWORD must be set for the review board with ${storeKind} storage`);
-  }
+  if (storeKind === "s3") return undefined;
   await mkdir(dataDir, { recursive: true });
   const file = path.join(dataDir, ADMIN_PASSWORD_FILE);
   const read = async () => {

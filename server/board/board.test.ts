@@ -410,20 +410,20 @@ describe("the board's password", () => {
 
   it("is made once in the data folder, readable by its owner only, and the same at every start", async () => {
     const dir = await fresh();
-    const first = await resolveAdminPassword(dir, undefined, "folder");
+    const first = (await resolveAdminPassword(dir, undefined, "folder"))!;
     const file = path.join(dir, ADMIN_PASSWORD_FILE);
     expect(first.file).toBe(file);
     expect(first.password).toMatch(/^[A-Za-z2-9]{20}$/);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     const starts = await Promise.all([1, 2, 3].map(() => resolveAdminPassword(dir, undefined, "folder")));
-    expect(starts.map((p) => p.password)).toEqual([first.password, first.password, first.password]);
+    expect(starts.map((p) => p?.password)).toEqual([first.password, first.password, first.password]);
   });
 
-  it("comes from ADMIN_PASSWORD when set, and must with S3 storage", async () => {
+  it("comes from ADMIN_PASSWORD when set, and only from there with S3 storage", async () => {
     const dir = await fresh();
     expect(await resolveAdminPassword(dir, "from-env", "s3")).toEqual({ password: "from-env" });
-    await expect(resolveAdminPassword(dir, undefined, "s3")).rejects.toThrow(/ADMIN_PASSWORD must be set/);
-    await expect(resolveAdminPassword(dir, "", "s3")).rejects.toThrow(/ADMIN_PASSWORD/);
+    expect(await resolveAdminPassword(dir, undefined, "s3")).toBeUndefined();
+    expect(await resolveAdminPassword(dir, "", "s3")).toBeUndefined();
     expect(await readdir(dir)).toEqual([]);
   });
 
@@ -472,6 +472,27 @@ describe("review board on a store that cannot list", () => {
       const r = await get(s.origin, "/board/", await signIn(s.origin));
       expect(r.status).toBe(501);
       expect(text(r.body)).toContain("사진 목록을 제공하지 않아");
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("review board on S3 without ADMIN_PASSWORD", () => {
+  it("stays off, saying why, while the pictures are served as before", async () => {
+    const store = new VersionedMemoryStore();
+    Object.assign(store, { kind: "s3" });
+    const s = await startTestServer({}, { store });
+    try {
+      await upload(s.origin, "260305_A.jpg", [filePart("a")]);
+      expect((await get(s.origin, "/files/260305_A.jpg")).status).toBe(200);
+      for (const p of ["/board/", "/board/login", "/board/thumb?n=260305_A.jpg"]) {
+        const r = await get(s.origin, p);
+        expect(r.status, p).toBe(503);
+        expect(text(r.body)).toContain("ADMIN_PASSWORD");
+      }
+      const tries = await signInAs(s.origin, "");
+      expect([tries.status, tries.headers["set-cookie"]]).toEqual([503, undefined]);
     } finally {
       await s.close();
     }

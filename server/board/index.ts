@@ -14,7 +14,8 @@ import { MemorySideFiles, ThumbnailError, Thumbnails } from "./thumbs";
 
 export interface BoardOptions {
   store: PictureStore;
-  password: string;
+  /** Undefined: no password was given where one must be, and the board stays off. */
+  password: string | undefined;
   /** Sign-in cookies get Secure (the server speaks HTTPS). */
   secure: boolean;
   /** Failed sign-ins allowed per client address in a window before every try is refused. */
@@ -93,7 +94,21 @@ const one = (v: unknown): string | undefined => (typeof v === "string" ? v : und
 
 /** The review board under /board/: read-only pages over the store's listing, behind a password. */
 export async function registerBoard(app: FastifyInstance, opts: BoardOptions): Promise<void> {
-  const { store } = opts;
+  const { store, password } = opts;
+  if (password === undefined) {
+    await app.register(
+      async (off) => {
+        off.addHook("onRequest", async (req, reply) => {
+          reply.headers({ ...BOARD_HEADERS, "cache-control": "no-store" });
+          const why = "검토 보드가 꺼져 있습니다. 서버에 ADMIN_PASSWORD를 설정하세요.";
+          return sendPage(req, reply, problemPage("검토 보드 사용 불가", why, false), 503);
+        });
+        off.all("/*", async () => "");
+      },
+      { prefix: "/board" },
+    );
+    return;
+  }
   const sessionMs = opts.sessionMs ?? 12 * 60 * 60 * 1000;
   const sessions = new Sessions(sessionMs);
   const now = opts.now ?? (() => new Date());
@@ -171,7 +186,7 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
           const problem = `로그인 시도가 너무 많습니다. ${status.ttlInSeconds}초 후에 다시 시도하세요.`;
           return sendPage(req, reply, signInPage({ next, problem }), 429);
         }
-        if (!passwordMatches(form.get("password") ?? "", opts.password)) {
+        if (!passwordMatches(form.get("password") ?? "", password)) {
           await failures(req);
           req.log.warn({ ip: req.ip }, "board sign-in refused");
           return sendPage(req, reply, signInPage({ next, problem: "비밀번호가 맞지 않습니다." }), 401);

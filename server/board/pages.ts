@@ -51,8 +51,8 @@ ${opts.problem ? html`<p class="problem" role="alert">${opts.problem}</p>` : ""}
   );
 }
 
-export function problemPage(title: string, text: string): Html {
-  return page(title, html`<h1>${title}</h1><p class="problem" role="alert">${text}</p>`);
+export function problemPage(title: string, text: string, signedIn = true): Html {
+  return page(title, html`<h1>${title}</h1><p class="problem" role="alert">${text}</p>`, signedIn);
 }
 
 function thumbUrl(name: string, stamp: { modified: Date; size: number }, version?: string): string {
