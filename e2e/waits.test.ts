@@ -117,10 +117,10 @@ test("an accepted read vibrates once and beeps once; a cancel does neither", asy
     const w = window as unknown as { vibrations: number[]; beeps: number };
     w.vibrations = [];
     w.beeps = 0;
-    navigator.vibrate = (p: VibratePattern) => {
-      w.vibrations.push(Number(p));
+    navigator.vibrate = ((p: number) => {
+      w.vibrations.push(p);
       return true;
-    };
+    }) as Navigator["vibrate"];
     const start = OscillatorNode.prototype.start;
     OscillatorNode.prototype.start = function (this: OscillatorNode, ...a: [number?]) {
       w.beeps++;
