@@ -148,3 +148,35 @@ test("an accepted read vibrates once and beeps once; a cancel does neither", asy
   await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
   expect(await heard()).toEqual({ vibrations: 1, beeps: 1 });
 });
+
+test("a missing camera and a refused camera are told apart, on the scanner and on a tile", async ({
+  launch,
+  server,
+}) => {
+  const page = await openAppWith(launch, server, { USENATIVECAMERA: "" });
+  // The camera each load meets, chosen before the reload.
+  await page.addInitScript(() => {
+    const mode = sessionStorage.getItem("camera");
+    if (!mode) return;
+    const error = mode === "missing" ? "NotFoundError" : "NotAllowedError";
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException(mode, error));
+    navigator.mediaDevices.enumerateDevices = async () =>
+      mode === "missing"
+        ? []
+        : [{ kind: "videoinput", deviceId: "", label: "", groupId: "" } as MediaDeviceInfo];
+  });
+  for (const [mode, warning] of [
+    ["missing", "카메라를 찾을 수 없습니다"],
+    ["refused", "카메라를 열 수 없습니다. 카메라 사용 권한을 확인하세요"],
+  ] as const) {
+    await page.evaluate((m) => sessionStorage.setItem("camera", m), mode);
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.settings === "loaded");
+    await button(page, "바코드").click();
+    await expect(page.getByRole("alert"), `tile, camera ${mode}`).toHaveText(warning);
+    await expect(page.getByRole("alert")).toHaveCount(0, { timeout: 5000 });
+    await button(page, "스캔").click();
+    await expect(page.getByRole("alert"), `scanner, camera ${mode}`).toHaveText(warning, { timeout: 15_000 });
+    await expect(button(page, "스캔")).toBeEnabled();
+  }
+});
