@@ -172,16 +172,32 @@ describe("picture server", () => {
   });
 
   it.each([
+    ["a part named file without a filename", [{ name: "file", contentType: "image/jpeg", data: "jpeg" }]],
+    ["a part named file without filename or type", [{ name: "file", data: "bare" }]],
+    ["a file and a text field after it", [filePart("first"), { name: "note", data: "hi" }]],
+    ["a text field before the file", [{ name: "note", data: "hi" }, filePart("second")]],
+  ])("takes a body with %s, storing the file part alone", async (shape, parts) => {
+    const name = `shape ${shape}.jpg`;
+    const up = await upload(s.origin, name, parts);
+    expect([up.status, up.body.toString()]).toEqual([200, "OK"]);
+    const file = parts.find((p) => p.name === "file");
+    expect((await fetchPicture(name)).body.toString()).toBe(file?.data);
+  });
+
+  it.each([
     ["two file parts", [filePart("one"), filePart("two")]],
     ["a file part under another field name", [{ ...filePart("x"), name: "upload" }]],
-    ["a text field named file", [{ name: "file", data: "not a file" }]],
-    ["a file and an extra field", [filePart("x"), { name: "note", data: "hi" }]],
-    ["an extra field before the file", [{ name: "note", data: "hi" }, filePart("x")]],
+    ["only a text field", [{ name: "note", data: "hi" }]],
     ["no parts at all", []],
-  ])("refuses a body with %s with 400 and stores nothing", async (_, parts) => {
+    ["an empty file part", [filePart("")]],
+    ["an empty part named file without a filename", [{ name: "file", contentType: "image/jpeg", data: "" }]],
+  ])("refuses a body with %s with 400, keeping the picture already stored", async (_, parts) => {
+    const earlier = randomBytes(1000);
+    await upload(s.origin, "shape.jpg", [filePart(earlier)]);
     const up = await upload(s.origin, "shape.jpg", parts);
     expect(up.status).toBe(400);
-    expect(await storedFiles(s.dataDir)).not.toContain("shape.jpg");
+    expect(up.headers.connection).toBe("close");
+    expect(sha((await fetchPicture("shape.jpg")).body)).toBe(sha(earlier));
     await eventually(async () => (await incomingFiles(s.dataDir)).length === 0, 3000, "no temporary file");
   });
 

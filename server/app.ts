@@ -10,6 +10,8 @@ import Fastify, {
 import { registerBoard } from "./board";
 import { resolveAdminPassword } from "./board/auth";
 import type { ServerConfig } from "./config";
+import { hostCheck } from "./hosts";
+import { parseExtValue } from "./names";
 import { type OpenedPicture, type PictureStore, StoreError, storeFor } from "./store";
 
 /** Builds the picture server without listening, so tests can run it on port 0. */
@@ -22,6 +24,8 @@ export interface BuildOptions {
   store?: PictureStore;
   /** The review board's limit on failed sign-ins; five a minute per address unless told. */
   boardSignInLimit?: { max: number; windowMs: number };
+  /** Where browsers send reports of what the pages' policy blocked (the browser tests collect them). */
+  cspReportUri?: string;
 }
 
 export const UPLOAD_PATH = "/FileUpload.aspx";
@@ -35,6 +39,56 @@ const KEY_LOG_PATHS = [
 
 /** Room for the multipart framing around the file in a declared content-length. */
 const FRAMING_BYTES = 64 * 1024;
+
+/**
+ * The app's policy. Scripts, workers and styles only from this server ('wasm-unsafe-eval' lets
+ * the bundled decoder compile its .wasm; no other code is ever evaluated). The picture server
+ * an operator enters on the settings screen may be any address, known only to the device, so
+ * uploads, fetches and pictures may go to any http(s) origin; with scripts confined to this
+ * server, no injected code is there to send anything.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "connect-src 'self' http: https:",
+  "img-src 'self' blob: data: http: https:",
+  "media-src 'self' blob:",
+  "style-src 'self'",
+  "font-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/**
+ * Headers every answer carries unless its route set its own (a page with a stricter policy,
+ * such as the review board's, sets content-security-policy itself, in its handler or hook).
+ */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  "content-security-policy": APP_CSP,
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "permissions-policy": "camera=(self), microphone=(), geolocation=()",
+};
+
+/** The picture's name: `file_guid*` (any script) before `file_guid` (Latin-1), each at most once. */
+export function uploadName(rawHeaders: readonly string[]): { name: string } | { problem: string } {
+  const plain: string[] = [];
+  const ext: string[] = [];
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const k = (rawHeaders[i] as string).toLowerCase();
+    if (k === "file_guid") plain.push(rawHeaders[i + 1] as string);
+    else if (k === "file_guid*") ext.push(rawHeaders[i + 1] as string);
+  }
+  if (plain.length > 1) return { problem: "more than one file_guid" };
+  if (ext.length > 1) return { problem: "more than one file_guid*" };
+  if (ext.length === 1) return parseExtValue(ext[0] as string);
+  if (plain.length === 1) return { name: plain[0] as string };
+  return { problem: "missing file_guid" };
+}
 
 /** Compares keys in constant time, whatever their lengths. */
 export function keyMatches(given: string, expected: string): boolean {
@@ -56,6 +110,18 @@ function answer(reply: FastifyReply, status: number, text: string, close = false
   // Closing spares reading a body nobody wants; otherwise Node drains it so the client sees the answer.
   if (close) reply.header("connection", "close");
   return reply.code(status).type("text/plain; charset=utf-8").send(text);
+}
+
+/** A request refused for its own fault: a warning, the reason, and the connection closed unread. */
+function refuse(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  status: 400 | 413,
+  reason: string,
+  name?: string,
+): FastifyReply {
+  req.log.warn({ name, status, reason }, "upload refused");
+  return answer(reply, status, reason, true);
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -84,6 +150,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     ...(config.tls ? { https: config.tls } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
   app.server.headersTimeout = 30_000;
+
+  const pageHeaders: Record<string, string> = { ...SECURITY_HEADERS };
+  if (options.cspReportUri) pageHeaders["content-security-policy"] += `; report-uri ${options.cspReportUri}`;
+  app.addHook("onSend", async (_req, reply, payload) => {
+    for (const [k, v] of Object.entries(pageHeaders)) if (!reply.hasHeader(k)) reply.header(k, v);
+    return payload;
+  });
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, "request failed");
@@ -111,7 +184,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const preflight = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!allowedOrigin(req)) return answer(reply, 403, "Origin not allowed");
     reply.header("access-control-allow-methods", req.url.startsWith(UPLOAD_PATH) ? "GET, POST" : "GET, HEAD");
-    reply.header("access-control-allow-headers", "upload_key, file_guid, content-type");
+    reply.header("access-control-allow-headers", "upload_key, file_guid, file_guid*, content-type");
     reply.header("access-control-max-age", "600");
     if (req.headers["access-control-request-private-network"] === "true") {
       reply.header("access-control-allow-private-network", "true");
@@ -121,8 +194,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.options(UPLOAD_PATH, preflight);
   app.options("/files/:name", preflight);
 
-  // The runtime configuration the client reads at start-up.
-  app.get("/config.json", async (_req, reply) => {
+  // The runtime configuration the client reads at start-up; only for this server's own names,
+  // so that a page elsewhere whose name was rebound to this machine never reads the key.
+  const ownHost = hostCheck(config.publicHosts ?? []);
+  app.get("/config.json", async (req, reply) => {
+    if (!ownHost(req.headers.host)) {
+      req.log.warn({ host: req.headers.host }, "config.json refused: Host is not one of this server's names");
+      return answer(reply, 421, "Misdirected Request", true);
+    }
     reply.header("cache-control", "no-store");
     return { uploadKey: config.uploadKey };
   });
@@ -144,17 +223,21 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     scope.addContentTypeParser("*", (_req, _payload, done) => done(null, undefined));
 
     scope.post(UPLOAD_PATH, { onRequest: keyChecked }, async (req, reply) => {
-      const name = req.headers.file_guid;
-      const problem = typeof name === "string" ? store.nameProblem(name) : "missing file_guid";
-      if (problem !== undefined || typeof name !== "string") return answer(reply, 400, problem ?? "bad name");
-      if (!req.isMultipart()) return answer(reply, 400, "expected multipart/form-data");
+      const given = uploadName(req.raw.rawHeaders);
+      const name = "name" in given ? given.name : undefined;
+      const problem = "problem" in given ? given.problem : store.nameProblem(given.name);
+      if (problem !== undefined || name === undefined) return refuse(req, reply, 400, problem ?? "bad name");
+      if (!req.isMultipart()) return refuse(req, reply, 400, "expected multipart/form-data");
       const declared = Number(req.headers["content-length"]);
-      if (declared > config.maxUploadBytes + FRAMING_BYTES) return answer(reply, 413, "Too large", true);
+      if (declared > config.maxUploadBytes + FRAMING_BYTES) return refuse(req, reply, 413, "Too large");
 
       // The store keeps the picture only if this ends normally, which is after the whole body
-      // has been read and found to hold exactly one file part.
+      // has been read and found to hold exactly one non-empty part named file.
       async function* onlyFile(): AsyncGenerator<Buffer> {
         const parts = req.parts({
+          // The filename is optional: a part named file is the picture whatever it carries.
+          isPartAFile: (field: string, type: string, fileName: string | undefined) =>
+            field === "file" || fileName !== undefined || type === "application/octet-stream",
           limits: {
             fileSize: config.maxUploadBytes,
             files: 2,
@@ -164,15 +247,23 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
             fieldSize: 1024,
             headerPairs: 20,
           },
-        });
+        } as Parameters<typeof req.parts>[0]);
         let seen = false;
         for await (const part of parts) {
-          if (part.type !== "file" || part.fieldname !== "file" || seen) {
+          // Text fields beside the picture (a note, a client's own id) are no business of ours.
+          if (part.type !== "file") continue;
+          if (part.fieldname !== "file" || seen) {
             throw new UploadError(400, "expected exactly one file part named file");
           }
           seen = true;
-          yield* part.file;
+          let bytes = 0;
+          for await (const chunk of part.file as AsyncIterable<Buffer>) {
+            bytes += chunk.length;
+            yield chunk;
+          }
           if (part.file.truncated) throw new UploadError(413, "Too large");
+          // An empty picture would replace a good one with nothing.
+          if (bytes === 0) throw new UploadError(400, "empty file part");
         }
         if (!seen) throw new UploadError(400, "expected exactly one file part named file");
       }
@@ -183,35 +274,39 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         } catch (e) {
           const err = e as NodeJS.ErrnoException;
           if (e instanceof UploadError || err.code !== undefined || err.syscall !== undefined) throw e;
-          throw new UploadError(400, "bad multipart body");
+          throw new UploadError(400, `bad multipart body: ${err.message}`);
         }
       }
       let stored: { bytes: number };
       try {
         stored = await store.put(name, body());
       } catch (e) {
-        if (e instanceof UploadError) {
-          // A refused shape leaves a part unread; an oversize file is drained by the parser.
-          return answer(reply, e.status, e.message, e.status === 400);
+        if (e instanceof UploadError) return refuse(req, reply, e.status, e.message, name);
+        const err = e as NodeJS.ErrnoException;
+        if (e instanceof StoreError && e.kind === "name") return refuse(req, reply, 400, e.message, name);
+        if (
+          (e instanceof StoreError && e.kind === "full") ||
+          err.code === "ENOSPC" ||
+          err.code === "EDQUOT"
+        ) {
+          req.log.warn({ name }, e instanceof StoreError ? e.message : `no space left: ${err.message}`);
+          return answer(reply, 507, "Insufficient Storage", true);
         }
-        if (e instanceof StoreError && e.kind === "name") return answer(reply, 400, e.message, true);
         if (e instanceof StoreError && e.kind === "unavailable") {
           req.log.warn({ name, reason: e.message }, "upload not passed on");
           return answer(reply, 502, e.message, true);
         }
-        const err = e as NodeJS.ErrnoException;
-        // The server's own disk failing (full, read-only) is not the client's fault.
+        // The server's own disk failing (read-only, say) is not the client's fault.
         if (err.syscall !== undefined || e instanceof StoreError) {
           req.log.error({ err, name }, "upload could not be stored");
           return answer(reply, 500, "Error", true);
         }
-        if (err.code === "FST_REQ_FILE_TOO_LARGE") return answer(reply, 413, "Too large");
+        if (err.code === "FST_REQ_FILE_TOO_LARGE") return refuse(req, reply, 413, "Too large", name);
         if (err.code === "FST_MP_PREMATURE_CLOSE" || req.raw.aborted || !req.raw.complete) {
-          req.log.info({ name }, "upload cut off");
-          return answer(reply, 400, "upload cut off", true);
+          return refuse(req, reply, 400, "upload cut off", name);
         }
         if (typeof err.code === "string" && err.code.startsWith("FST_")) {
-          return answer(reply, 400, "bad multipart body", true);
+          return refuse(req, reply, 400, `bad multipart body: ${err.message}`, name);
         }
         req.log.error({ err, name }, "upload failed");
         return answer(reply, 500, "Error", true);

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { parsePublicHosts } from "./hosts";
 import type { UpstreamConfig } from "./store/relay";
 import type { S3Config } from "./store/s3";
 
@@ -20,7 +21,13 @@ export interface ServerConfig {
   s3?: S3Config;
   /** The review board's password from ADMIN_PASSWORD; else one is kept in the data folder. */
   adminPassword?: string;
+  /** Names besides the machine's own under which the app is reached (a proxy's DNS name); none by default. */
+  publicHosts?: string[];
+  /** How long a replaced picture is kept as a previous version; 30 days by default, 0 keeps none. */
+  keepVersionsDays?: number;
 }
+
+export const DEFAULT_KEEP_VERSIONS_DAYS = 30;
 
 /** The key file in the data folder; a leading "." keeps it apart from every stored picture's name. */
 export const KEY_FILE = ".upload_key";
@@ -110,6 +117,14 @@ export async function configFromEnv(env: NodeJS.ProcessEnv, clientDir?: string):
     clientDir,
     corsOrigins: parseOrigins(env.CORS_ORIGINS ?? ""),
     adminPassword: env.ADMIN_PASSWORD || undefined,
+    publicHosts: parsePublicHosts(env.PUBLIC_HOSTS ?? ""),
+    keepVersionsDays: whole(
+      env.KEEP_VERSIONS_DAYS,
+      "KEEP_VERSIONS_DAYS",
+      DEFAULT_KEEP_VERSIONS_DAYS,
+      0,
+      36500,
+    ),
     tls:
       tlsCert && tlsKey
         ? { cert: await readFile(tlsCert, "utf8"), key: await readFile(tlsKey, "utf8") }

@@ -1,25 +1,35 @@
 import { randomBytes } from "node:crypto";
+import type { Stats } from "node:fs";
 import {
+  copyFile,
   type FileHandle,
+  link,
   mkdir,
   open,
   readdir,
   readFile,
   rename,
   rm,
+  rmdir,
   stat,
   unlink,
+  utimes,
   writeFile,
 } from "node:fs/promises";
 import path from "node:path";
 import { decodeName, encodeName, nameProblem } from "../names";
-import type { OpenedPicture, PictureEntry, PictureStore, SideFiles } from "./types";
+import {
+  type OpenedPicture,
+  type PictureEntry,
+  type PictureStore,
+  type PictureVersion,
+  type SideFiles,
+  StoreError,
+} from "./types";
 
 /** Uploads still arriving live here, on the same file system as the pictures so a rename is atomic. */
 export const INCOMING_DIR = ".incoming";
 const WRITE_BATCH = 512 * 1024;
-/** Leftovers of a crash older than this are removed at start-up. */
-const STALE_MS = 60 * 60 * 1000;
 /**
  * A folder's listing is reused while the folder's modification time stays the same, but only once
  * that time is this old when read: a change within the same clock tick would not move it.
@@ -27,6 +37,26 @@ const STALE_MS = 60 * 60 * 1000;
 const SETTLED_NS = 2_000_000_000n;
 /** Pictures looked up at once while listing. */
 const STAT_BATCH = 32;
+
+/** Replaced pictures: one folder per stored name, one file per version, named by when it was replaced. */
+export const VERSIONS_DIR = ".versions";
+const DAY_MS = 24 * 60 * 60 * 1000;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+/** 2024-03-05T10-11-12.123Z: the time a version was replaced, sortable, valid in any file system. */
+const VERSION_ID = /^(\d{4}-\d\d-\d\d)T(\d\d)-(\d\d)-(\d\d\.\d{3})Z$/;
+
+const versionId = (t: number) => new Date(t).toISOString().replace(/:/g, "-");
+function replacedAt(id: string): number | undefined {
+  const m = VERSION_ID.exec(id);
+  if (!m) return undefined;
+  const t = Date.parse(`${m[1]}T${m[2]}:${m[3]}:${m[4]}Z`);
+  return Number.isNaN(t) ? undefined : t;
+}
+
+const isFull = (e: unknown) => {
+  const code = (e as NodeJS.ErrnoException).code;
+  return code === "ENOSPC" || code === "EDQUOT";
+};
 
 /** writev may write less than asked; the rest follows until all is on disk. */
 async function writeAll(fh: FileHandle, chunks: Buffer[], length: number): Promise<void> {
@@ -39,30 +69,50 @@ async function writeAll(fh: FileHandle, chunks: Buffer[], length: number): Promi
   }
 }
 
+export interface FolderStoreOptions {
+  /** How long a replaced picture is kept; 0 keeps none. 30 days by default. */
+  keepVersionsDays?: number;
+  /** The clock versions are stamped and pruned by (tests move it). */
+  now?: () => number;
+}
+
 /**
  * The data folder: one flat file per picture, named by encodeName. A picture appears under
  * its name only complete and flushed; replacing one is a rename, so readers see the old
- * picture or the new one, never a mix.
+ * picture or the new one, never a mix. The one it replaces is linked into the versions
+ * folder first, so no upload destroys a picture. One process owns a data folder.
  */
 export class FolderStore implements PictureStore {
   readonly kind = "folder";
   readonly incoming: string;
+  readonly versionsDir: string;
+  private readonly keepMs: number;
+  private readonly now: () => number;
+  /** Replacements of one stored name, one after another, so each replaced picture is kept. */
+  private readonly locks = new Map<string, Promise<unknown>>();
+  private pruner: NodeJS.Timeout | undefined;
 
-  constructor(readonly dir: string) {
+  constructor(
+    readonly dir: string,
+    options: FolderStoreOptions = {},
+  ) {
     this.incoming = path.join(dir, INCOMING_DIR);
+    this.versionsDir = path.join(dir, VERSIONS_DIR);
+    this.keepMs = (options.keepVersionsDays ?? 30) * DAY_MS;
+    this.now = options.now ?? Date.now;
   }
 
   async init(): Promise<void> {
     await mkdir(this.incoming, { recursive: true });
-    const now = Date.now();
+    // Whatever is in the incoming folder at start-up belongs to an upload that died with the
+    // process before it: none of it will ever be completed.
     for (const name of await readdir(this.incoming)) {
-      const p = path.join(this.incoming, name);
-      try {
-        if (now - (await stat(p)).mtimeMs > STALE_MS) await rm(p, { force: true, recursive: true });
-      } catch {
-        // gone already
-      }
+      await rm(path.join(this.incoming, name), { force: true, recursive: true }).catch(() => {});
     }
+    await mkdir(this.versionsDir, { recursive: true });
+    await this.prune();
+    this.pruner = setInterval(() => void this.prune().catch(() => {}), PRUNE_EVERY_MS);
+    this.pruner.unref();
   }
 
   /** Where the picture of this name is stored; undefined when no picture can bear the name. */
@@ -82,11 +132,12 @@ export class FolderStore implements PictureStore {
   /** Writes the stream to a fresh file in the incoming folder, flushes it, then renames it into place. */
   async put(name: string, source: AsyncIterable<Uint8Array>): Promise<{ bytes: number }> {
     const target = this.pathOf(name);
-    if (target === undefined) throw new Error("name cannot be stored");
+    if (target === undefined) throw new StoreError("name", "name cannot be stored");
     const tmp = path.join(this.incoming, `${Date.now()}-${randomBytes(8).toString("hex")}.part`);
-    let fh: FileHandle | undefined = await open(tmp, "wx", 0o644);
+    let fh: FileHandle | undefined;
     let bytes = 0;
     try {
+      fh = await open(tmp, "wx", 0o644);
       // Parts arrive in small pieces; gathering them into large writes keeps the few file-system
       // threads free when many uploads arrive at once, at a bounded cost in memory per upload.
       let batch: Buffer[] = [];
@@ -106,37 +157,24 @@ export class FolderStore implements PictureStore {
       await fh.sync();
       await fh.close();
       fh = undefined;
-      await rename(tmp, target);
+      await this.locked(path.basename(target), async () => {
+        await this.keepVersion(target);
+        await rename(tmp, target);
+      });
     } catch (e) {
       await fh?.close().catch(() => {});
       await unlink(tmp).catch(() => {});
+      if (isFull(e))
+        throw new StoreError("full", `no space left in the data folder ${this.dir}`, { cause: e });
       throw e;
     }
-    await this.syncDir();
+    await this.syncDir(this.dir);
     return { bytes };
   }
 
   async open(name: string): Promise<OpenedPicture | undefined> {
     const file = this.pathOf(name);
-    if (file === undefined) return undefined;
-    let fh: FileHandle;
-    try {
-      fh = await open(file, "r");
-    } catch {
-      return undefined;
-    }
-    try {
-      // The handle holds the version that was current when it opened, even if it is replaced now.
-      const st = await fh.stat();
-      if (!st.isFile()) {
-        await fh.close();
-        return undefined;
-      }
-      return { size: st.size, modified: st.mtime, stream: fh.createReadStream() };
-    } catch (e) {
-      await fh.close().catch(() => {});
-      throw e;
-    }
+    return file === undefined ? undefined : openFile(file);
   }
 
   async *list(prefix: string): AsyncIterable<PictureEntry> {
@@ -195,19 +233,150 @@ export class FolderStore implements PictureStore {
     return out;
   }
 
-  async close(): Promise<void> {}
+  async versions(name: string): Promise<PictureVersion[]> {
+    const folder = this.versionFolder(name);
+    if (folder === undefined) return [];
+    let ids: string[];
+    try {
+      ids = await readdir(folder);
+    } catch {
+      return [];
+    }
+    const out: PictureVersion[] = [];
+    for (const id of ids
+      .filter((i) => this.live(i))
+      .sort()
+      .reverse()) {
+      try {
+        const st = await stat(path.join(folder, id));
+        if (st.isFile()) out.push({ id, size: st.size, modified: st.mtime });
+      } catch {
+        // pruned since the listing
+      }
+    }
+    return out;
+  }
 
-  /** Makes the rename itself durable; not every platform can open a folder for this. */
-  private async syncDir(): Promise<void> {
+  async openVersion(name: string, id: string): Promise<OpenedPicture | undefined> {
+    const folder = this.versionFolder(name);
+    if (folder === undefined || !this.live(id)) return undefined;
+    return openFile(path.join(folder, id));
+  }
+
+  /** Removes the versions replaced longer ago than they are kept, and folders left empty. */
+  async prune(): Promise<void> {
+    let folders: string[];
+    try {
+      folders = await readdir(this.versionsDir);
+    } catch {
+      return;
+    }
+    for (const stored of folders) {
+      await this.locked(stored, async () => {
+        const folder = path.join(this.versionsDir, stored);
+        let ids: string[];
+        try {
+          ids = await readdir(folder);
+        } catch {
+          return;
+        }
+        let left = ids.length;
+        for (const id of ids) {
+          if (replacedAt(id) !== undefined && !this.live(id)) {
+            await rm(path.join(folder, id), { force: true });
+            left--;
+          }
+        }
+        if (left === 0) await rmdir(folder).catch(() => {});
+      });
+    }
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.pruner);
+  }
+
+  /** Keeps the picture now under `target`, if any, as a version stamped with the time it is replaced. */
+  private async keepVersion(target: string): Promise<void> {
+    if (this.keepMs <= 0) return;
+    let current: Stats;
+    try {
+      current = await stat(target);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw e;
+    }
+    const folder = path.join(this.versionsDir, path.basename(target));
+    await mkdir(folder, { recursive: true });
+    // Stamps are unique and in order even when two replacements fall in one millisecond.
+    const newest = (await readdir(folder)).map(replacedAt).reduce<number>((a, t) => Math.max(a, t ?? 0), 0);
+    const kept = path.join(folder, versionId(Math.max(this.now(), newest + 1)));
+    try {
+      await link(target, kept);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EXDEV") throw e;
+      // File systems without hard links get a copy, dated as the picture it keeps.
+      await copyFile(target, kept);
+      await utimes(kept, current.atime, current.mtime);
+    }
+    await this.syncDir(folder);
+  }
+
+  private versionFolder(name: string): string | undefined {
+    const stored = encodeName(name);
+    return stored === undefined ? undefined : path.join(this.versionsDir, stored);
+  }
+
+  private live(id: string): boolean {
+    const t = replacedAt(id);
+    return t !== undefined && t + this.keepMs > this.now();
+  }
+
+  private async locked<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    const before = this.locks.get(key) ?? Promise.resolve();
+    const run = before.then(fn, fn);
+    const tail = run.catch(() => {});
+    this.locks.set(key, tail);
+    try {
+      return await run;
+    } finally {
+      if (this.locks.get(key) === tail) this.locks.delete(key);
+    }
+  }
+
+  /** Makes a rename or link itself durable; not every platform can open a folder for this. */
+  private async syncDir(dir: string): Promise<void> {
     let d: FileHandle | undefined;
     try {
-      d = await open(this.dir, "r");
+      d = await open(dir, "r");
       await d.sync();
     } catch {
       // best effort
     } finally {
       await d?.close().catch(() => {});
     }
+  }
+}
+
+async function openFile(file: string): Promise<OpenedPicture | undefined> {
+  let fh: FileHandle;
+  try {
+    fh = await open(file, "r");
+  } catch {
+    return undefined;
+  }
+  try {
+    // The handle holds the version that was current when it opened, even if it is replaced now.
+    const st = await fh.stat();
+    if (!st.isFile()) {
+      await fh.close();
+      return undefined;
+    }
+    return { size: st.size, modified: st.mtime, stream: fh.createReadStream() };
+  } catch (e) {
+    await fh.close().catch(() => {});
+    throw e;
   }
 }
 

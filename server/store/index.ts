@@ -10,5 +10,5 @@ export * from "./types";
 export function storeFor(config: ServerConfig): PictureStore {
   if (config.upstream) return new RelayStore(config.upstream);
   if (config.s3) return new S3Store(config.s3);
-  return new FolderStore(config.dataDir);
+  return new FolderStore(config.dataDir, { keepVersionsDays: config.keepVersionsDays });
 }
