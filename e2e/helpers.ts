@@ -117,3 +117,17 @@ export function localPictures(page: Page): Promise<number[][]> {
     }
   });
 }
+
+/** An init script keeping every Content-Security-Policy violation the page sees. */
+export const RECORD_CSP_VIOLATIONS = `
+  window.__cspViolations = [];
+  document.addEventListener("securitypolicyviolation", (e) => {
+    window.__cspViolations.push(e.effectiveDirective + " " + e.blockedURI + " " + e.sourceFile + ":" + e.lineNumber);
+  });
+`;
+
+/** What the page's policy blocked so far, after a moment for the reports of the last requests. */
+export async function cspViolations(page: Page): Promise<string[]> {
+  await page.waitForTimeout(300);
+  return page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations);
+}

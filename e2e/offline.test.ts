@@ -18,6 +18,9 @@ test("after one visit the app starts and scans with the server gone", async ({ l
     return urls;
   });
   expect(cached.some((u) => /\.wasm/.test(u))).toBe(true);
+  // The service worker installed and served the shell under the app's policy without it blocking anything.
+  await page.waitForTimeout(300);
+  expect(server.cspReports).toEqual([]);
 
   await server.close();
   await page.reload();

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { barcodeY4m } from "./barcode";
 import { expect, test } from "./fixtures";
-import { countUploads, openAppWith, stored, today } from "./helpers";
+import { countUploads, cspViolations, openAppWith, RECORD_CSP_VIOLATIONS, stored, today } from "./helpers";
 
 const SLOTS = ["기준측장변", "기준측단변", "반대측장변", "반대측단변"];
 const GREEN = "rgb(46, 125, 50)";
@@ -31,7 +31,7 @@ test("the road of one item: scan, label photo, four sides, send, check, and the 
     launch,
     server,
     { USENATIVECAMERA: "", AUTOTAKEPICTURE: "1", AUTONEXTSTEP: "1" },
-    { video },
+    { video, initScript: RECORD_CSP_VIOLATIONS },
   );
   const uploads = countUploads(page);
   const date = await today(page);
@@ -92,4 +92,8 @@ test("the road of one item: scan, label photo, four sides, send, check, and the 
   }
   await expect(page.getByRole("heading", { name: SLOTS[0] })).toHaveCount(0);
   expect(uploads.names.sort()).toEqual([...names].sort());
+
+  // The whole road ran under the app's Content-Security-Policy without it blocking anything.
+  expect(await cspViolations(page)).toEqual([]);
+  expect(server.cspReports).toEqual([]);
 });

@@ -14,8 +14,12 @@ export interface TestServer {
   dataDir: string;
   uploadKey: string;
   app: FastifyInstance;
+  /** Reports of anything the app's Content-Security-Policy blocked. */
+  cspReports: unknown[];
   close(): Promise<void>;
 }
+
+const CSP_REPORT_PATH = "/csp-report";
 
 /** The real picture server on loopback, port 0, with a fresh data folder; serves the built app and the harness. */
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
@@ -34,10 +38,32 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   };
   const app = await buildApp(config, {
     mounts: [{ prefix: "/harness/", root: process.env.TAXU_HARNESS_DIST ?? path.join(root, "dist-harness") }],
+    cspReportUri: CSP_REPORT_PATH,
+  });
+  // What the pages' policy blocked, in the page, its workers or the service worker.
+  const cspReports: unknown[] = [];
+  await app.register(async (scope) => {
+    scope.addContentTypeParser(
+      ["application/csp-report", "application/reports+json", "application/json"],
+      { parseAs: "string" },
+      (_req, body, done) => done(null, body),
+    );
+    scope.post(CSP_REPORT_PATH, async (req, reply) => {
+      cspReports.push(JSON.parse(String(req.body)));
+      return reply.code(204).send();
+    });
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const addr = app.server.address();
   if (!addr || typeof addr === "string") throw new Error("no address");
   const origin = `http://localhost:${addr.port}`;
-  return { url: `${origin}/`, origin, dataDir, uploadKey: config.uploadKey, app, close: () => app.close() };
+  return {
+    url: `${origin}/`,
+    origin,
+    dataDir,
+    uploadKey: config.uploadKey,
+    app,
+    cspReports,
+    close: () => app.close(),
+  };
 }

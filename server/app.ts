@@ -56,7 +56,6 @@ export const APP_CSP = [
   "media-src 'self' blob:",
   "style-src 'self'",
   "font-src 'self'",
-  "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'none'",

@@ -10,10 +10,11 @@ import type { RuntimeConfig } from "../src/platform/config";
 import { StaticRuntimeConfig } from "../src/platform/config";
 import { FetchHttpClient } from "../src/platform/http";
 import { messages } from "../src/scommon/messages";
-import { escapeSegment } from "../src/scommon/names";
+import { escapeSegment, serverUrlOf } from "../src/scommon/names";
 import { checkUrl, downloadFile, PROBE_BAD_ADDRESS, PROBE_FAILED } from "../src/scommon/net";
 import { _resetAlertsForTests, NO_UPLOAD_KEY, SFile, UPLOAD_KEY_UNREADABLE } from "../src/scommon/SFile";
 import { type FakePlatform, installFakePlatform } from "../src/testing";
+import { encodeName } from "./names";
 import { KEY, type Running, startTestServer } from "./testkit";
 
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
@@ -151,6 +152,18 @@ describe("upload and download against the picture server", () => {
     expect(await p.files.exists("/tmp/a.jpg")).toBe(false);
   });
 
+  it.each(["240305_검사-한글-01.jpg", "240305_Ⅻ①_p2.jpg", "240305_é%한_p1.jpg"])(
+    "uploads %j under its exact name and fetches it back by the same name",
+    async (name) => {
+      const bytes = randomBytes(20_000);
+      await local("CAP0002.jpg", bytes);
+      expect(await new SFile().sendFile(name, "/tmp/CAP0002.jpg")).toBe("OK");
+      expect(await downloadFile(serverUrlOf(name), "/tmp/back.jpg")).toBe("OK");
+      expect(sha(await p.files.readFile("/tmp/back.jpg"))).toBe(sha(bytes));
+      expect(sha(await readFile(path.join(server.dataDir, encodeName(name) as string)))).toBe(sha(bytes));
+    },
+  );
+
   it("gives an empty result for an upload the server refuses (wrong key)", async () => {
     p.config = new StaticRuntimeConfig("WRONG-KEY-0123456789");
     await local("w.jpg", new Uint8Array([1]));
@@ -206,6 +219,25 @@ describe("upload as the peer sees it", () => {
     peer.answer(status, body);
     await local("a.jpg", new Uint8Array([1, 2]));
     expect(await new SFile().sendFile("a.jpg", "/tmp/a.jpg")).toBe(word);
+  });
+
+  it.each([
+    // Latin-1 names travel exactly as they always have.
+    ["240305_A123_p1.jpg", "240305_A123_p1.jpg", undefined],
+    ["240305_é.jpg", "240305_é.jpg", undefined],
+    [
+      "240305_검사-한글-01.jpg",
+      "240305_%EA%B2%80%EC%82%AC-%ED%95%9C%EA%B8%80-01.jpg",
+      "UTF-8''240305_%EA%B2%80%EC%82%AC-%ED%95%9C%EA%B8%80-01.jpg",
+    ],
+    ["Ⅻ① 100%", "%E2%85%AB%E2%91%A0 100%25", "UTF-8''%E2%85%AB%E2%91%A0%20100%25"],
+  ])("names %j in file_guid %j and file_guid* %j", async (name, plain, ext) => {
+    await local("a.jpg", new Uint8Array([1]));
+    await new SFile().sendFile(name, "/tmp/a.jpg");
+    const [seen] = peer.seen as [Seen];
+    // Node reads header bytes as Latin-1, as the server does.
+    expect(seen.headers.file_guid).toBe(plain);
+    expect(seen.headers["file_guid*"]).toBe(ext);
   });
 
   it("gives an empty result when the server cannot be reached", async () => {

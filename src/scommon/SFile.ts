@@ -3,6 +3,7 @@ import { GLOBAL } from "../global";
 import { platform } from "../platform";
 import { causeOfStatus, singleFlight, type UploadOutcome } from "./flight";
 import { messages } from "./messages";
+import { nameHeaders } from "./names";
 
 export const NO_UPLOAD_KEY = "업로드 키가 설정되지 않았습니다. 관리자에게 문의하세요.";
 export const UPLOAD_KEY_UNREADABLE = "업로드 키를 불러오지 못했습니다. 서버 연결을 확인하세요.";
@@ -70,7 +71,7 @@ export class SFile {
       // FormData lets the runtime pick a fresh boundary and set the exact content-length.
       res = await p.http.postMultipart(
         GLOBAL.UPLOADURL,
-        { upload_key: key, file_guid: fileName },
+        { upload_key: key, ...nameHeaders(fileName) },
         {
           field: "file",
           fileName: localPath.slice(localPath.lastIndexOf("/") + 1),

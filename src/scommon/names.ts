@@ -8,6 +8,32 @@ export function escapeSegment(name: string): string {
   );
 }
 
+const hex = (b: number) => `%${b.toString(16).toUpperCase().padStart(2, "0")}`;
+const utf8 = new TextEncoder();
+/** Characters an RFC 8187 value carries as they are. */
+const EXT_KEEP = /^[A-Za-z0-9!#$&+.^_`|~-]$/;
+
+/**
+ * The headers naming a picture in an upload. A Latin-1 name goes in "file_guid" as it always
+ * has (a header carries one byte per character, and browsers refuse anything else). Any other
+ * name goes whole in "file_guid*" as UTF-8''<percent-encoded UTF-8> (RFC 8187), with an
+ * all-ASCII "file_guid" beside it for servers that know only that header: the same name with
+ * "%" and every non-ASCII character percent-encoded, so two barcodes never share a fallback.
+ */
+export function nameHeaders(name: string): Record<string, string> {
+  if (![...name].some((ch) => (ch.codePointAt(0) as number) > 0xff)) return { file_guid: name };
+  let ext = "";
+  let ascii = "";
+  for (const ch of name) {
+    const bytes = [...utf8.encode(ch)];
+    ext += bytes
+      .map((b) => (EXT_KEEP.test(String.fromCharCode(b)) ? String.fromCharCode(b) : hex(b)))
+      .join("");
+    ascii += ch === "%" || (ch.codePointAt(0) as number) > 0x7f ? bytes.map(hex).join("") : ch;
+  }
+  return { "file_guid*": `UTF-8''${ext}`, file_guid: ascii };
+}
+
 /**
  * The name a picture has in the temporary directory: path separators (and "%", to keep
  * the mapping reversible) are percent-encoded, so the file always lies directly in that folder.
