@@ -10,6 +10,10 @@ export default defineConfig({
       // The page decides when a waiting version takes over (never in the middle of an item).
       registerType: "prompt",
       injectRegister: false,
+      // our own worker: the offline shell plus the outbox's background sync
+      strategies: "injectManifest",
+      srcDir: "src/serviceworker",
+      filename: "sw.ts",
       manifest: {
         name: "TAXU",
         short_name: "TAXU",
@@ -29,18 +33,21 @@ export default defineConfig({
         ],
       },
       includeAssets: ["icons/icon-180.png"],
-      workbox: {
+      injectManifest: {
+        // a classic script: module service workers are not everywhere yet
+        rollupFormat: "iife",
+        // a classic script has no import.meta; its own address stands for it
+        buildPlugins: {
+          vite: [
+            {
+              name: "sw-script-url",
+              config: () => ({ define: { "import.meta.url": "self.location.href" } }),
+            },
+          ],
+        },
         globPatterns: ["**/*.{js,css,html,wasm,png,webmanifest}"],
         // the decoder's .wasm is about 1 MB
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallback: "index.html",
-        // Only navigations get the shell for "/": the server check's request for the site root must
-        // reach the server, never the cache (an offline launch still opens through the fallback).
-        directoryIndex: null,
-        navigateFallbackDenylist: [/\/files\//, /FileUpload\.aspx/, /config\.json/, /\/harness\//],
-        cleanupOutdatedCaches: true,
-        // the outbox's background-sync handler
-        importScripts: ["outbox-sync.js"],
       },
     }),
   ],

@@ -53,7 +53,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       return reply.code(204).send();
     });
   });
-  await app.listen({ port: 0, host: "127.0.0.1" });
+  await app.listen({ port: config.port, host: "127.0.0.1" });
   const addr = app.server.address();
   if (!addr || typeof addr === "string") throw new Error("no address");
   const origin = `http://localhost:${addr.port}`;

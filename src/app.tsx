@@ -50,7 +50,7 @@ export class MyHome {
     const num = (text: string | undefined, absent: bigint, current: bigint) =>
       text === undefined ? absent : (parseInt64(text) ?? current);
 
-    GLOBAL.ADDRESS = address ?? "";
+    GLOBAL.setAddress(address ?? "");
     GLOBAL.PORT = port ?? "";
     GLOBAL.USENATIVECAMERA = readFlag(useNativeCamera, true);
     GLOBAL.AUTOTAKEPICTURE = readFlag(autoTakePicture, false);
@@ -61,8 +61,6 @@ export class MyHome {
     GLOBAL.CHARPATTERN = charPattern ?? "";
     GLOBAL.CHARLENGTHLESS = num(charLenLess, 0n, GLOBAL.CHARLENGTHLESS);
     GLOBAL.CHARPATTERNEXCEPT = charPatternExcept ?? "";
-    GLOBAL.UPLOADURL = `${GLOBAL.ADDRESS}/FileUpload.aspx`;
-    GLOBAL.FILESURL = `${GLOBAL.ADDRESS}/files`;
     GLOBAL.CAMERAINDEX = num(cameraIndex, 0n, GLOBAL.CAMERAINDEX);
     GLOBAL.SCANNERTYPE = scannerType ?? "1";
     GLOBAL.USEAZTEC = readFlag(aztec, false);

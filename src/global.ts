@@ -22,6 +22,13 @@ export class GLOBAL {
   static UPLOADURL = "/FileUpload.aspx";
   static FILESURL = "/files";
 
+  /** The picture server's address (empty: this origin) and the two addresses made from it. */
+  static setAddress(address: string): void {
+    GLOBAL.ADDRESS = address;
+    GLOBAL.UPLOADURL = `${address}/FileUpload.aspx`;
+    GLOBAL.FILESURL = `${address}/files`;
+  }
+
   /** Every field back to the value an empty store gives. */
   static resetToDefaults(): void {
     GLOBAL.ADDRESS = "";

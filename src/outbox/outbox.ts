@@ -40,6 +40,11 @@ export interface OutboxDeps {
   serverHasNewer?(name: string, takenAt: number): Promise<boolean | undefined>;
   timers?: Timers;
   isOnline?(): boolean;
+  /**
+   * Runs one sending pass alone among everything that sends this outbox (the app's windows and
+   * its service worker); without it a pass runs at once.
+   */
+  exclusive?<T>(run: () => Promise<T>): Promise<T>;
 }
 
 const KEPT: readonly SlotState[] = ["taken", "waiting"];
@@ -64,6 +69,8 @@ export class Outbox {
   private dropped = 0;
   private readonly ready: Promise<void>;
   private seq = 0;
+  /** A journal write failed: what is in memory is ahead of the journal. */
+  private unsaved = false;
   /** Names the outbox is sending now. */
   readonly sending = new Set<string>();
   /** Progress of "모두 전송" while it runs. */
@@ -326,8 +333,45 @@ export class Outbox {
     try {
       await run;
     } catch (e) {
+      this.unsaved = true;
       console.warn("item journal not written:", e);
     }
+  }
+
+  /**
+   * Takes in what another sender (the service worker, another window) wrote to the journal since
+   * it was read: pictures it sent no longer wait here. Kept as it is while a write of ours failed,
+   * since the journal is then behind what is in memory.
+   */
+  private async refresh(): Promise<void> {
+    await this.writes;
+    if (this.unsaved) return;
+    let all: ItemRecord[];
+    try {
+      all = await this.deps.journal.all();
+    } catch {
+      return;
+    }
+    const stored = new Map(all.map((r) => [r.id, r]));
+    let changed = false;
+    for (const [id, r] of this.records) {
+      const s = stored.get(id);
+      if (!s) {
+        this.records.delete(id);
+        changed = true;
+      } else if (JSON.stringify(s) !== JSON.stringify(r)) {
+        // in place: callers holding the record see the journal's state
+        for (const k of Object.keys(r)) if (!(k in s)) delete (r as unknown as Record<string, unknown>)[k];
+        Object.assign(r, s);
+        changed = true;
+      }
+      stored.delete(id);
+    }
+    for (const [id, s] of stored) {
+      this.records.set(id, s);
+      changed = true;
+    }
+    if (changed) this.changed();
   }
 
   // ------------------------------------------------------------------ sender
@@ -388,6 +432,20 @@ export class Outbox {
   }
 
   private async pass(progress: boolean): Promise<void> {
+    // shown at once, also while another sender finishes first
+    if (progress) this.setProgress({ done: 0, total: this.count });
+    const run = async () => {
+      await this.refresh();
+      await this.sendWaiting(progress);
+    };
+    try {
+      await (this.deps.exclusive ? this.deps.exclusive(run) : run());
+    } finally {
+      if (progress && this.progress) this.setProgress(undefined);
+    }
+  }
+
+  private async sendWaiting(progress: boolean): Promise<void> {
     const tried = new Set<string>();
     const key = (w: WaitingPicture) => `${w.name}\u0000${w.localPath}`;
     let failed = false;

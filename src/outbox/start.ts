@@ -1,39 +1,49 @@
+import type { Platform } from "../platform";
 import { platform } from "../platform";
 import { serverUrlOf } from "../scommon/names";
 import { SFile } from "../scommon/SFile";
-import { Outbox } from "./outbox";
+import { SYNC_MESSAGE, SYNC_TAG, type SyncReply, sendLockOf } from "./background";
+import { Outbox, type Timers } from "./outbox";
 import { serverHasNewer } from "./serverCopy";
 
-/** Background sync tag the service worker answers by sending the outbox. */
-export const SYNC_TAG = "taxu-outbox";
-
-/** The app's outbox: sends at start-up, when back online, when shown again, and on its timer. */
-export function startOutbox(): Outbox {
-  const p = platform();
-  const ob = new Outbox({
+/** An outbox over the installed platform; the app's windows and its service worker both make theirs here. */
+export function createOutbox(p: Platform, opts: { timers?: Timers } = {}): Outbox {
+  return new Outbox({
     journal: p.journal,
     files: p.files,
     clock: p.clock,
     upload: (name, localPath) => new SFile().upload(name, localPath),
     serverHasNewer: (name, takenAt) => serverHasNewer(p.http, p.clock, serverUrlOf(name), takenAt),
+    timers: opts.timers,
+    isOnline: () => navigator.onLine !== false,
+    exclusive: sendLockOf(navigator.locks),
+  });
+}
+
+/** The app's outbox: sends at start-up, when back online, when shown again, and on its timer. */
+export function startOutbox(): Outbox {
+  const ob = createOutbox(platform(), {
     timers: {
       set: (fn, ms) => setTimeout(fn, ms),
       clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     },
-    isOnline: () => navigator.onLine !== false,
   });
   window.addEventListener("online", () => ob.wake());
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") ob.wake();
   });
   // Where the browser offers background sync, it wakes the service worker when the network is
-  // back, and the worker tells the app to send, also while the app sits in the background.
+  // back; with the app open the worker asks it to send, and the app says how many still wait.
   ob.subscribe(() => {
     if (ob.count > 0) void requestBackgroundSync();
     else syncAsked = false;
   });
   navigator.serviceWorker?.addEventListener("message", (e: MessageEvent<{ type?: string }>) => {
-    if (e.data?.type === "taxu-outbox-sync") ob.wake();
+    if (e.data?.type !== SYNC_MESSAGE) return;
+    const port = e.ports[0];
+    const reply = (r: SyncReply) => port?.postMessage(r);
+    reply({ type: "sending" });
+    void ob.drain({ fresh: true }).finally(() => reply({ type: "sent", waiting: ob.count }));
   });
   void ob.drain();
   return ob;

@@ -3,9 +3,8 @@ import type { CameraComponent, CameraConnection, CameraDescription, ResolutionPr
 import { systemClock } from "./clock";
 import { FetchedRuntimeConfig } from "./config";
 import { browserConsole } from "./console";
-import { type FileSystem, OpfsFileSystem } from "./files";
-import { ChosenFileSystem, chooseFileSystem } from "./files-choice";
-import { IdbFileSystem } from "./files-idb";
+import type { FileSystem } from "./files";
+import { browserFiles } from "./files-browser";
 import { FetchHttpClient } from "./http";
 import type { ItemJournal } from "./journal";
 import type { ImagePicker } from "./picker";
@@ -91,16 +90,6 @@ const scanners: BarcodeScanners = {
     return result;
   },
 };
-
-/** The private file system where the browser has one that works, else pictures kept in IndexedDB. */
-function browserFiles(): ChosenFileSystem {
-  return new ChosenFileSystem(() =>
-    chooseFileSystem(
-      typeof navigator.storage?.getDirectory === "function" ? new OpfsFileSystem() : undefined,
-      new IdbFileSystem(),
-    ),
-  );
-}
 
 /** The label photo's reader, made with the first check. */
 function lazyStill(files: FileSystem): StillBarcodeReader {
