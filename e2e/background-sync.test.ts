@@ -28,13 +28,14 @@ async function serviceWorkerSession(
   return {
     cdp,
     blank,
-    sync: (lastChance = false) =>
-      cdp.send("ServiceWorker.dispatchSyncEvent", {
+    sync: async (lastChance = false) => {
+      await cdp.send("ServiceWorker.dispatchSyncEvent", {
         origin: server.origin,
         registrationId,
         tag: "taxu-outbox",
         lastChance,
-      }),
+      });
+    },
   };
 }
 
