@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from "node:crypto";
+import type { Socket } from "node:net";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
@@ -105,9 +106,31 @@ class UploadError extends Error {
   }
 }
 
+/** How long a closed connection still takes (and drops) what its client sends, so the answer is read. */
+const LINGER_MS = 2000;
+
+/**
+ * Node ends a "connection: close" answer by destroying the socket once the answer is written.
+ * A client still sending its body then gets a reset, which may reach it before the answer and
+ * wipe it out. Instead: half-close (the client sees the end at once), drop whatever still
+ * arrives, and let the socket go when the client closes too or after a moment.
+ */
+function lingerOnClose(socket: Socket): void {
+  socket.destroySoon = function (this: Socket) {
+    this.end();
+    const t = setTimeout(() => this.destroy(), LINGER_MS);
+    t.unref();
+    this.once("end", () => this.destroy());
+    this.once("close", () => clearTimeout(t));
+  };
+}
+
 function answer(reply: FastifyReply, status: number, text: string, close = false): FastifyReply {
   // Closing spares reading a body nobody wants; otherwise Node drains it so the client sees the answer.
-  if (close) reply.header("connection", "close");
+  if (close) {
+    reply.header("connection", "close");
+    if (reply.raw.socket) lingerOnClose(reply.raw.socket);
+  }
   return reply.code(status).type("text/plain; charset=utf-8").send(text);
 }
 

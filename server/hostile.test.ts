@@ -250,12 +250,19 @@ describe("clear answers", () => {
     },
   );
 
-  /** Starts a request that a refusal must end at once, then keeps trickling its body. */
-  function trickle(head: string[], length = 900_000): Promise<{ status: number; closedAfterMs: number }> {
+  /**
+   * Starts a request that a refusal must end at once, and keeps trickling its body even after
+   * the server's end arrives, as a slow or hostile client would; the answer must still be read.
+   */
+  function trickle(
+    head: string[],
+    length = 900_000,
+  ): Promise<{ status: number; endedAfterMs: number; goneAfterMs: number }> {
     return new Promise((resolve, reject) => {
       const sock = net.connect(s.port, "127.0.0.1");
       let got = "";
       let timer: NodeJS.Timeout | undefined;
+      let ended: number | undefined;
       const start = Date.now();
       sock.on("connect", () => {
         sock.write([...head, `Host: 127.0.0.1:${s.port}`, `Content-Length: ${length}`, "", ""].join("\r\n"));
@@ -264,14 +271,21 @@ describe("clear answers", () => {
       sock.on("data", (c: Buffer) => {
         got += c.toString();
       });
-      const done = () => {
+      sock.on("end", () => {
+        ended = Date.now() - start;
+      });
+      const gone = () => {
         clearInterval(timer);
         sock.destroy();
-        resolve({ status: statusOf(got), closedAfterMs: Date.now() - start });
+        resolve({
+          status: statusOf(got),
+          endedAfterMs: ended ?? Number.NaN,
+          goneAfterMs: Date.now() - start,
+        });
       };
-      sock.on("end", done);
+      sock.on("close", gone);
       sock.on("error", (e: NodeJS.ErrnoException) =>
-        e.code === "ECONNRESET" || e.code === "EPIPE" ? done() : reject(e),
+        e.code === "ECONNRESET" || e.code === "EPIPE" ? gone() : reject(e),
       );
     });
   }
@@ -300,7 +314,9 @@ describe("clear answers", () => {
     async (_, head, status, length?: number) => {
       const r = await trickle([...head], length);
       expect(r.status).toBe(status);
-      expect(r.closedAfterMs).toBeLessThan(2000);
+      expect(r.endedAfterMs).toBeLessThan(1000);
+      // Whatever the client goes on sending is dropped for a moment at most, never read as a body.
+      expect(r.goneAfterMs).toBeLessThan(4000);
     },
   );
 
@@ -309,7 +325,8 @@ describe("clear answers", () => {
       Array.from({ length: 300 }, () => trickle(["POST /FileUpload.aspx HTTP/1.1", "file_guid: a.jpg"])),
     );
     expect(all.every((r) => r.status === 401)).toBe(true);
-    expect(Math.max(...all.map((r) => r.closedAfterMs))).toBeLessThan(5000);
+    expect(Math.max(...all.map((r) => r.endedAfterMs))).toBeLessThan(3000);
+    expect(Math.max(...all.map((r) => r.goneAfterMs))).toBeLessThan(6000);
   });
 });
 
