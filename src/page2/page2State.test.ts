@@ -579,4 +579,26 @@ describe("label photo check", () => {
     expect(dialogs.getSnapshot()).toEqual([]);
     expect(h.deps.page5).toEqual(["A-123", "A-123"]);
   });
+
+  it("전송 pressed while the photo is still being read waits for the verdict, busy, and then asks", async () => {
+    const h = setup();
+    const verdict = deferred<string[]>();
+    reader(h, { "/tmp/wrong.jpg": verdict.promise });
+    h.scans.push("A-123");
+    h.nextPicture.push({ path: "/tmp/wrong.jpg" });
+    await h.state._scanBarcode();
+    expect(h.state.labelCheck.kind).toBe("checking");
+    const { dialogs } = await import("../scommon/dialog");
+
+    const press = h.state._goPage5();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([h.state.sending, h.deps.sent]).toEqual([true, []]);
+    // a second press meanwhile adds nothing
+    await h.state._goPage5();
+    verdict.resolve(["B-999"]);
+    await press;
+    expect(dialogs.getSnapshot().map((d) => d.message)).toEqual([MSG.sendMismatchAsk]);
+    expect([h.state.sending, h.deps.sent, h.deps.page5]).toEqual([false, [], []]);
+    dialogs.cancel(dialogs.getSnapshot()[0]!.id);
+  });
 });

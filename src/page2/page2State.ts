@@ -94,6 +94,8 @@ export class _Page2State extends ScreenState {
   imageFile: CapturedPicture | undefined;
   /** The label photo read back and compared with `barcode`; a mismatch marks the tile. */
   labelCheck: LabelCheckState = { kind: "none" };
+  /** The label photo's check under way, which a press of "전송" waits for. */
+  private labelChecked: Promise<void> | undefined;
 
   /**
    * Bumped at every accepted scan and reset, so that a fetch or capture answering late
@@ -388,7 +390,13 @@ export class _Page2State extends ScreenState {
    * Reads the barcode back from the label photo shown, after the tile already shows it, and marks
    * the tile when it shows another code. The local copy stands for the server's.
    */
-  async checkLabelPhoto(): Promise<void> {
+  checkLabelPhoto(): Promise<void> {
+    const run = this.runLabelCheck();
+    this.labelChecked = run;
+    return run;
+  }
+
+  private async runLabelCheck(): Promise<void> {
     const checked = { barcode: this.barcode, photo: this.labelPhoto };
     const isWeb = this.imagePath.includes("http:") || this.imagePath.includes("https:");
     const file = !isWeb ? this.imagePath : this.imagePath === this.serverUrl ? this.localPath : "";
@@ -449,6 +457,14 @@ export class _Page2State extends ScreenState {
     if (this.barcode === "") {
       Common.Alert(this.context, MSG.scanFirst);
       return;
+    }
+    if (!this.isSent && this.labelCheck.kind === "checking") {
+      // A press right after the photo was taken waits for its verdict, showing the busy "전송".
+      const photo = this.labelPhoto;
+      await this.once("sending", async () => {
+        await this.labelChecked;
+      });
+      if (photo !== this.labelPhoto) return;
     }
     if (!this.isSent && this.imagePath !== "" && this.labelCheck.kind === "mismatch") {
       // a picture of another item's label goes only when the operator says so

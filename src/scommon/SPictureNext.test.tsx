@@ -7,6 +7,7 @@ import { GLOBAL } from "../global";
 import { ImageData } from "../page5/page5_Image";
 import { FakeCamera, fakeCameraDescription } from "../platform/camera-fake";
 import { type FakePlatform, installFakePlatform } from "../testing";
+import { CAMERA_DENIED, CAMERA_MISSING } from "./cameraProblem";
 import { Navigator } from "./nav";
 import { Common } from "./SCommon";
 import { SPictureNext, type TakePictureScreenNextState } from "./SPictureNext";
@@ -17,6 +18,7 @@ let p: FakePlatform;
 let camera: FakeCamera;
 let nav: Navigator;
 let shown: string[];
+let alerts: string[];
 
 beforeEach(() => {
   p = installFakePlatform();
@@ -27,8 +29,12 @@ beforeEach(() => {
   p.camera = camera;
   nav = new Navigator(<div>side photos</div>);
   shown = [];
+  alerts = [];
   vi.spyOn(Common, "Message").mockImplementation((_c, text) => {
     shown.push(text);
+  });
+  vi.spyOn(Common, "Alert").mockImplementation((_c, text) => {
+    alerts.push(text);
   });
 });
 
@@ -193,36 +199,40 @@ describe("sequential capture", () => {
     expect(p.console.lines).toEqual([]);
   });
 
-  it("a camera that cannot be opened: the shutter does nothing and back changes nothing", async () => {
+  it("a camera that cannot be opened: it says why, the shutter does nothing and back changes nothing", async () => {
     camera.initOutcome = "fail";
     const recs = records();
     const { state, done } = await open(recs);
     expect(state.initState).toBe("failed");
+    expect(alerts).toEqual([CAMERA_DENIED]);
     await press(state, 2);
     nav.back();
     await done;
     expect(recs.every((r) => !r.needSend)).toBe(true);
   });
 
-  it.each<[string, () => void]>([
+  it.each<[string, () => void, string]>([
     [
       "no camera",
       () => {
         camera.cameras = [];
       },
+      CAMERA_MISSING,
     ],
     [
       "a refused camera list",
       () => {
-        camera.listFailure = new Error("denied");
+        camera.listFailure = Object.assign(new Error("denied"), { name: "NotAllowedError" });
       },
+      CAMERA_DENIED,
     ],
-  ])("with %s nothing opens and the call just ends", async (_why, setup) => {
+  ])("with %s nothing opens, the operator is told why, and the call ends", async (_why, setup, told) => {
     setup();
     const recs = records();
     await SPictureNext.takePictureNext({ nav }, recs[0]!, recs[1]!, recs[2]!, recs[3]!);
     expect(nav.depth).toBe(1);
     expect(camera.connections).toHaveLength(0);
+    expect(alerts).toEqual([told]);
   });
 });
 

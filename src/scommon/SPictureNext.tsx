@@ -1,6 +1,12 @@
 import type { ImageData } from "../page5/page5_Image";
 import { platform } from "../platform";
-import type { CameraConnection, CameraDescription, CapturedPicture } from "../platform/camera";
+import {
+  type CameraConnection,
+  type CameraDescription,
+  CameraException,
+  type CapturedPicture,
+} from "../platform/camera";
+import { CAMERA_MISSING, cameraProblemText } from "./cameraProblem";
 import type { AppContext, Route } from "./nav";
 import { Common } from "./SCommon";
 import { type CaptureInitState, CaptureLayout, takeOnePicture } from "./SPicture";
@@ -23,10 +29,15 @@ export class SPictureNext {
     let camera: CameraDescription | undefined;
     try {
       camera = (await platform().camera.availableCameras())[0];
-    } catch {
+    } catch (e) {
+      // the capture that does not open says why, as a tile does
+      Common.Alert(context, cameraProblemText(e));
       return;
     }
-    if (!camera) return;
+    if (!camera) {
+      Common.Alert(context, CAMERA_MISSING);
+      return;
+    }
     const cam = camera;
     let state: TakePictureScreenNextState | undefined;
     await context.nav.push((route) => {
@@ -86,8 +97,12 @@ export class TakePictureScreenNextState extends ScreenState {
         await this.connection.initialize();
         ok = true;
       }
-    } catch {
+    } catch (e) {
       ok = false;
+      // the empty preview is explained when the camera is refused or missing (a busy one just stays dark)
+      const code = e instanceof CameraException ? e.code : "";
+      if (this.mounted && (code === "CameraAccessDenied" || code === "CameraNotFound"))
+        Common.Alert(this.context, cameraProblemText(e));
     }
     this.setState(() => {
       this.initState = ok ? "ready" : "failed";
