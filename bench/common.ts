@@ -45,3 +45,19 @@ export function median(xs: number[]): number {
 export function result(name: string, text: string): void {
   console.log(`RESULT ${name}: ${text}`);
 }
+
+/** One figure of the README's Performance table, measured side by side in this run. */
+export interface Figure {
+  name: string;
+  /** Ours over the baseline (or the figure's own measure, as `goal` says). */
+  ratio: number;
+  /** What the ratio should be, e.g. "<= 1.2". */
+  goal: string;
+  detail: string;
+}
+
+/** Prints a figure for `npm run bench`, which writes it to bench-results.json. */
+export function figure(f: Figure): void {
+  console.log(`RESULT ${f.name}: ${f.ratio.toFixed(2)} (goal ${f.goal}); ${f.detail}`);
+  console.log(`FIGURE ${JSON.stringify({ ...f, ratio: Number(f.ratio.toFixed(3)) })}`);
+}

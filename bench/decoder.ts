@@ -1,11 +1,14 @@
 // Decoder benchmark, one run in the system Chromium, printing ratios measured side by side:
 //   1. decode time per 1080p frame: the scanner's pipeline vs a bare zxing-wasm readBarcodes call
-//      vs @zxing/library, on the same frames;
-//   2. hard frames (seven symbologies; small, blurred, tilted, noisy, low contrast): read rate and
-//      time of the scanner's search vs zxing-wasm with tryHarder on every frame;
-//   3. time from opening the scanner to the decoded text vs a minimal page that opens the camera
+//      with the same reader options, for the fast pass and the sideways pass;
+//   2. a video where the code comes into view after empty frames: time from its first frame to the
+//      text, and the decoder time per frame while aiming, ours vs a bare fast-pass loop;
+//   3. hard frames, the tuning set and the evaluation set apart: read rate and time of our search
+//      vs the previous one-lane search and zxing-wasm with tryHarder on every frame;
+//   4. time from opening the scanner to the decoded text vs a minimal page that opens the camera
 //      and decodes in a loop.
-// Run: npx tsx bench/decoder.ts   (ROUNDS=n to change the repeats; not part of npm test)
+// Run: npm run bench -- decoder   (ROUNDS=n to change the repeats, ONLY=frame,video,hard,open for
+// some sections; not part of npm test)
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,20 +16,22 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import bwipjs from "bwip-js";
 import { BCID, decodePng, type Gray, placeOnFrame, type Symbology, toY4m } from "../e2e/barcode";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium";
-import { median, result } from "./common";
+import type { Attempt } from "../src/platform/scanner/protocol";
+import { FAST, SIDEWAYS } from "../src/platform/scanner/schedule";
+import { figure, median } from "./common";
 import {
-  type Condition,
   EVALUATION_CONDITIONS,
+  type FrameSpec,
   HARD_CONDITIONS,
   type HardSet,
   hardSet,
 } from "./decoder/frames";
-import type { Timed } from "./decoder/page";
+import type { Held, Timed } from "./decoder/page";
 import { buildPages, serve } from "./decoder/serve";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
-/** The longest our search may look at a held-still hard code: 20 frames, 1-2 s of camera. */
-const STREAM_FRAMES = 20;
+/** The longest a hard code is held still in front of the camera. */
+const HOLD_MS = 3000;
 
 const SYMBOLOGIES: Symbology[] = ["PDF417", "Aztec", "Code39", "Code93", "Code128", "QRCode", "DataMatrix"];
 const TEXT: Record<Symbology, string> = {
@@ -57,8 +62,6 @@ async function renderCode(format: Symbology): Promise<Gray> {
 const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : Number.NaN);
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
-
-type FrameSpec = { code?: string; condition: Condition; seed: number };
 
 /** Per frame, the median time over rounds; read = read in every round. */
 function perFrame(rounds: Timed[][]): { ms: number; read: boolean; pixelsMs: number }[] {
@@ -96,93 +99,105 @@ const call = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
   ) as Promise<T>;
 
 async function perFrameDecode(page: Page): Promise<void> {
-  console.log("\n1. Decode time per 1080p frame (median of %d rounds per frame, then mean)", ROUNDS);
+  console.log(
+    "\n1. Decode time per 1080p frame, same reader options (median of %d rounds per frame, then mean)",
+    ROUNDS,
+  );
   const list: FrameSpec[] = [];
   for (const code of SYMBOLOGIES)
     for (const seed of [11, 23, 37]) list.push({ code, condition: "clean", seed });
   // what the scanner mostly sees before the code is in the window
   for (let seed = 1; seed <= 7; seed++) list.push({ condition: "empty", seed });
   await call(page, "makeFrames", list);
-
-  const fast = { tryHarder: false, maxNumberOfSymbols: 1 };
-  const runs = { pipeline: [] as Timed[][], bare: [] as Timed[][], lib: [] as Timed[][] };
-  // round 0 warms every path and is not counted
-  for (let r = 0; r <= ROUNDS; r++) {
-    const p = await call<Timed[]>(page, "pipeline");
-    const b = await call<Timed[]>(page, "bare", fast);
-    if (r > 0) {
-      runs.pipeline.push(p);
-      runs.bare.push(b);
+  const passes: [string, Attempt][] = [
+    ["fast", FAST],
+    ["sideways", SIDEWAYS],
+  ];
+  const details: string[] = [];
+  let cleanRatio = 0;
+  for (const [pass, attempt] of passes) {
+    const runs = { pipeline: [] as Timed[][], bare: [] as Timed[][] };
+    // round 0 warms every path and is not counted
+    for (let r = 0; r <= ROUNDS; r++) {
+      const p = await call<Timed[]>(page, "pipeline", attempt);
+      const b = await call<Timed[]>(page, "bare", attempt);
+      if (r > 0) {
+        runs.pipeline.push(p);
+        runs.bare.push(b);
+      }
+    }
+    const p = perFrame(runs.pipeline);
+    const b = perFrame(runs.bare);
+    console.log(
+      "   %s pass:  %s  %s  %s",
+      pass,
+      "set".padEnd(12),
+      "our pipeline".padEnd(30),
+      "bare readBarcodes",
+    );
+    for (const [name, pick] of [
+      ["clean codes", (s: FrameSpec) => s.condition === "clean"],
+      ["no code", (s: FrameSpec) => s.condition === "empty"],
+    ] as [string, (s: FrameSpec) => boolean][]) {
+      const idx = list.map((s, i) => (pick(s) ? i : -1)).filter((i) => i >= 0);
+      const read = (x: typeof p) => `${idx.filter((i) => x[i]!.read).length}/${idx.length}`;
+      const t = (x: typeof p) => mean(idx.map((i) => x[i]!.ms));
+      console.log(
+        "               %s  %s  %s   ratio %s",
+        name.padEnd(12),
+        `${ms(t(p))} (pixels ${ms(mean(idx.map((i) => p[i]!.pixelsMs)))}) ${read(p)}`.padEnd(30),
+        `${ms(t(b))} ${read(b)}`.padEnd(16),
+        ratio(t(p), t(b)),
+      );
+      if (pass === "fast" && name === "clean codes") cleanRatio = t(p) / t(b);
+      details.push(`${pass} pass ${name} ${ratio(t(p), t(b))} (${ms(t(p))} vs ${ms(t(b))})`);
     }
   }
-  for (let r = 0; r <= Math.min(ROUNDS, 3); r++) {
-    const l = await call<Timed[]>(page, "zxingLibrary", false);
-    if (r > 0) runs.lib.push(l);
-  }
-  const sets: [string, (s: FrameSpec) => boolean][] = [
-    ["clean codes", (s) => s.condition === "clean"],
-    ["no code", (s) => s.condition === "empty"],
-    ["all frames", () => true],
-  ];
-  const p = perFrame(runs.pipeline);
-  const b = perFrame(runs.bare);
-  const l = perFrame(runs.lib);
-  const summary: string[] = [];
-  console.log(
-    "   %s  %s  %s  %s",
-    "set".padEnd(12),
-    "our pipeline".padEnd(26),
-    "bare readBarcodes".padEnd(22),
-    "@zxing/library",
-  );
-  for (const [name, pick] of sets) {
-    const idx = list.map((s, i) => (pick(s) ? i : -1)).filter((i) => i >= 0);
-    const read = (x: typeof p) => `${idx.filter((i) => x[i]!.read).length}/${idx.length}`;
-    const t = (x: typeof p) => mean(idx.map((i) => x[i]!.ms));
-    console.log(
-      "   %s  %s  %s  %s",
-      name.padEnd(12),
-      `${ms(t(p))} (copy ${ms(mean(idx.map((i) => p[i]!.pixelsMs)))}) ${read(p)}`.padEnd(26),
-      `${ms(t(b))} ${read(b)}`.padEnd(22),
-      `${ms(t(l))} ${read(l)}`,
-    );
-    console.log(
-      "      ratio pipeline / bare = %s (goal <= 1.2)   @zxing/library / pipeline = %s",
-      ratio(t(p), t(b)),
-      ratio(t(l), t(p)),
-    );
-    summary.push(`${name} ${ratio(t(p), t(b))}`);
-    if (name === "all frames") summary.push(`@zxing/library/pipeline ${ratio(t(l), t(p))}`);
-  }
-  result("decoder per 1080p frame, pipeline/bare (goal <= 1.2)", summary.join(", "));
+  figure({
+    name: "decoder: 1080p frame, scanner pipeline vs a bare readBarcodes call with the same options",
+    ratio: cleanRatio,
+    goal: "<= 1.2",
+    detail: details.join("; "),
+  });
+}
+
+type HeldRow = { read: boolean; ms: number; frames: number; busyMs: number };
+
+function heldRows(rounds: Held[][]): HeldRow[] {
+  return rounds[0]!.map((_, i) => ({
+    read: rounds.every((r) => r[i]!.text !== null),
+    ms: median(rounds.map((r) => r[i]!.ms)),
+    frames: median(rounds.map((r) => r[i]!.frames)),
+    busyMs: median(rounds.map((r) => r[i]!.busyMs)),
+  }));
 }
 
 async function hardFrames(page: Page, set: HardSet): Promise<void> {
   console.log(
-    "\n2. Hard frames, %s set: our search (each code held still for up to %d frames) vs tryHarder on every frame",
+    "\n2. Hard frames, %s set: each code held still for up to %d ms at 30 frames/s; ours (two lanes), the previous one-lane search, tryHarder on every frame",
     set,
-    STREAM_FRAMES,
+    HOLD_MS,
   );
   const list: FrameSpec[] = hardSet(set, SYMBOLOGIES);
   const conditions = set === "tuning" ? HARD_CONDITIONS : EVALUATION_CONDITIONS;
   await call(page, "makeFrames", list);
   const rounds = Math.max(1, Math.min(ROUNDS, 2));
-  const ours: { text: string | null; frames: number; ms: number }[][] = [];
+  const ours: Held[][] = [];
+  const old: Held[][] = [];
   const harder: Timed[][] = [];
   for (let r = 0; r < rounds; r++) {
-    ours.push(await call(page, "stream", STREAM_FRAMES));
-    harder.push(await call(page, "bare", { tryHarder: true, maxNumberOfSymbols: 1 }));
+    ours.push(await call(page, "held", HOLD_MS));
+    old.push(await call(page, "heldOneLane", HOLD_MS));
+    harder.push(await call(page, "bare", { harder: true }));
   }
-  const o = list.map((_, i) => ({
-    read: ours.every((r) => r[i]!.text !== null),
-    ms: median(ours.map((r) => r[i]!.ms)),
-    frames: median(ours.map((r) => r[i]!.frames)),
-  }));
+  const o = heldRows(ours);
+  const l = heldRows(old);
   const h = perFrame(harder);
   console.log(
-    "   %s  %s  %s",
+    "   %s  %s  %s  %s",
     "condition".padEnd(12),
-    "ours: read, ms/frame, to read (frames)".padEnd(44),
+    "ours: read, ms/frame, to text".padEnd(34),
+    "one lane: read, ms/frame, to text".padEnd(36),
     "tryHarder: read, ms/frame",
   );
   const rows: [string, number[]][] = [
@@ -192,39 +207,124 @@ async function hardFrames(page: Page, set: HardSet): Promise<void> {
     ),
     ["all", list.map((_, i) => i)],
   ];
+  const cell = (x: HeldRow[], idx: number[]) => {
+    const read = idx.filter((i) => x[i]!.read);
+    const perFrameMs = idx.reduce((a, i) => a + x[i]!.busyMs, 0) / idx.reduce((a, i) => a + x[i]!.frames, 0);
+    return { read: read.length, perFrameMs, toText: mean(read.map((i) => x[i]!.ms)) };
+  };
   for (const [name, idx] of rows) {
-    const oRead = idx.filter((i) => o[i]!.read);
-    const perFrameOurs = idx.reduce((a, i) => a + o[i]!.ms, 0) / idx.reduce((a, i) => a + o[i]!.frames, 0);
-    const toRead = mean(oRead.map((i) => o[i]!.ms));
-    const framesToRead = mean(oRead.map((i) => o[i]!.frames));
-    const hRead = idx.filter((i) => h[i]!.read);
+    const co = cell(o, idx);
+    const cl = cell(l, idx);
+    const hRead = idx.filter((i) => h[i]!.read).length;
     const perFrameH = mean(idx.map((i) => h[i]!.ms));
     console.log(
-      "   %s  %s  %s",
+      "   %s  %s  %s  %s",
       name.padEnd(12),
-      `${oRead.length}/${idx.length}, ${ms(perFrameOurs)}, ${ms(toRead)} (${framesToRead.toFixed(1)})`.padEnd(
-        44,
-      ),
-      `${hRead.length}/${idx.length}, ${ms(perFrameH)}`,
+      `${co.read}/${idx.length}, ${ms(co.perFrameMs)}, ${ms(co.toText)}`.padEnd(34),
+      `${cl.read}/${idx.length}, ${ms(cl.perFrameMs)}, ${ms(cl.toText)}`.padEnd(36),
+      `${hRead}/${idx.length}, ${ms(perFrameH)}`,
     );
     if (name === "all") {
-      const both = idx.filter((i) => o[i]!.read && h[i]!.read);
+      const both = idx.filter((i) => o[i]!.read && l[i]!.read);
+      const toTextRatio = mean(both.map((i) => o[i]!.ms)) / mean(both.map((i) => l[i]!.ms));
       console.log(
-        "      read rate ours / tryHarder = %s   time per frame ours / tryHarder = %s",
-        ratio(oRead.length, hRead.length),
-        ratio(perFrameOurs, perFrameH),
-      );
-      console.log(
-        "      on the %d codes both read: time to the text ours / tryHarder = %s",
+        "      decoder time per frame ours / tryHarder = %s; on the %d codes both searches read, time to text ours / one lane = %s",
+        ratio(co.perFrameMs, perFrameH),
         both.length,
-        ratio(mean(both.map((i) => o[i]!.ms)), mean(both.map((i) => h[i]!.ms))),
+        toTextRatio.toFixed(2),
       );
-      result(
-        `decoder hard frames (${set} set), ours vs tryHarder on every frame`,
-        `read ${oRead.length}/${idx.length} vs ${hRead.length}/${idx.length}, time per frame ${ratio(perFrameOurs, perFrameH)}`,
-      );
+      figure({
+        name: `decoder: hard frames, ${set} set, read rate ours vs the previous one-lane search`,
+        ratio: co.read / cl.read,
+        goal: ">= 1",
+        detail: `read ${co.read}/${idx.length} vs ${cl.read}/${idx.length} by the previous search and ${hRead}/${idx.length} by tryHarder on every frame; decoder time per frame ${ratio(co.perFrameMs, perFrameH)} of tryHarder's; time to text ${toTextRatio.toFixed(2)} of the previous search's on the ${both.length} both read`,
+      });
     }
   }
+}
+
+async function video(page: Page): Promise<void> {
+  console.log(
+    "\n3. Video at 30 frames/s: the code comes into view after 20-34 empty frames; ours vs a bare fast-pass loop (median of %d)",
+    ROUNDS,
+  );
+  const clean: [string, FrameSpec][] = SYMBOLOGIES.map((c) => [c, { code: c, condition: "clean", seed: 53 }]);
+  const sideways: [string, FrameSpec][] = (["Code128", "PDF417", "Code39"] as const).map((c) => [
+    `${c} sideways`,
+    { code: c, condition: "turned90", seed: 61 },
+  ]);
+  type V = {
+    text: string | null;
+    toTextMs: number;
+    toTextFrames: number;
+    aimMsPerFrame: number;
+    aimFastMsPerFrame: number;
+    mainMs: number;
+  };
+  const oursAll: V[] = [];
+  const bareAll: V[] = [];
+  const toText: { ours: number; bare: number }[] = [];
+  const sideFrames: number[] = [];
+  console.log(
+    "   %s  %s  %s",
+    "code".padEnd(18),
+    "ours: to text (frames)".padEnd(26),
+    "bare loop: to text (frames)",
+  );
+  for (const [name, spec] of [...clean, ...sideways]) {
+    await call(page, "makeFrames", [{ condition: "empty", seed: 5 }, spec]);
+    const isSide = name.endsWith("sideways");
+    const o: V[] = [];
+    const b: V[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const empty = 20 + ((r * 7) % 15);
+      o.push(await call<V>(page, "video", "ours", empty));
+      if (!isSide) b.push(await call<V>(page, "video", "bare", empty));
+    }
+    if (o.some((x) => x.text === null)) console.log("      %s: ours did not read it in 10 s", name);
+    oursAll.push(...o);
+    bareAll.push(...b);
+    const om = median(o.map((x) => x.toTextMs));
+    const of = median(o.map((x) => x.toTextFrames));
+    if (isSide) sideFrames.push(Math.max(...o.map((x) => x.toTextFrames)));
+    const bm = b.length ? median(b.map((x) => x.toTextMs)) : Number.NaN;
+    const bf = b.length ? median(b.map((x) => x.toTextFrames)) : Number.NaN;
+    if (!isSide) toText.push({ ours: om, bare: bm });
+    console.log(
+      "   %s  %s  %s",
+      name.padEnd(18),
+      `${ms(om)} (${of})`.padEnd(26),
+      isSide ? "(the fast pass does not read it)" : `${ms(bm)} (${bf})`,
+    );
+  }
+  const tOurs = mean(toText.map((x) => x.ours));
+  const tBare = mean(toText.map((x) => x.bare));
+  const aimOurs = mean(oursAll.map((x) => x.aimMsPerFrame));
+  const aimOursFast = mean(oursAll.map((x) => x.aimFastMsPerFrame));
+  const aimBare = mean(bareAll.map((x) => x.aimMsPerFrame));
+  const main = mean(oursAll.map((x) => x.mainMs));
+  console.log("      time to text ours / bare loop = %s (goal <= 1.2)", ratio(tOurs, tBare));
+  console.log(
+    "      decoder time per empty frame while aiming: ours %s (fast lane %s) vs bare loop %s = %s (goal <= 1.3)",
+    ms(aimOurs),
+    ms(aimOursFast),
+    ms(aimBare),
+    ratio(aimOurs, aimBare),
+  );
+  console.log("      sideways codes: read within %d frames (goal <= 3)", Math.max(...sideFrames));
+  console.log("      main thread per frame handed to the search: %s (goal <= 1 ms)", ms(main));
+  figure({
+    name: "decoder: video, code in view to text, ours vs a bare fast-pass loop",
+    ratio: tOurs / tBare,
+    goal: "<= 1.2",
+    detail: `${ms(tOurs)} vs ${ms(tBare)}, mean over seven symbologies; sideways Code 128, PDF417, Code 39 read within ${Math.max(...sideFrames)} frames`,
+  });
+  figure({
+    name: "decoder: video, decoder time per empty frame while aiming, ours (both lanes) vs the fast pass alone",
+    ratio: aimOurs / aimBare,
+    goal: "<= 1.3",
+    detail: `${ms(aimOurs)} (fast lane ${ms(aimOursFast)}) vs ${ms(aimBare)}; main thread ${ms(main)} per frame handed to the search`,
+  });
 }
 
 async function openToText(url: string): Promise<void> {
@@ -271,7 +371,12 @@ async function openToText(url: string): Promise<void> {
       }
       console.log("   minimal page: %s   our scanner (kind 2): %s", ms(median(m)), ms(median(s)));
       console.log("      ratio scanner / minimal = %s (goal <= 1.2)", ratio(median(s), median(m)));
-      result("scanner open to text, scanner/minimal (goal <= 1.2)", ratio(median(s), median(m)));
+      figure({
+        name: "scanner: open to decoded text vs a minimal page that opens the camera and decodes in a loop",
+        ratio: median(s) / median(m),
+        goal: "<= 1.2",
+        detail: `${ms(median(s))} vs ${ms(median(m))}, 1080p fake camera, median of ${ROUNDS}`,
+      });
     } finally {
       await browser.close();
     }
@@ -300,13 +405,17 @@ async function main(): Promise<void> {
         }
         return;
       }
-      await perFrameDecode(page);
-      await hardFrames(page, "tuning");
-      await hardFrames(page, "evaluation");
+      const only = process.env.ONLY;
+      if (!only || only.includes("frame")) await perFrameDecode(page);
+      if (!only || only.includes("video")) await video(page);
+      if (!only || only.includes("hard")) {
+        await hardFrames(page, "tuning");
+        await hardFrames(page, "evaluation");
+      }
     } finally {
       await browser.close();
     }
-    await openToText(server.url);
+    if (!process.env.ONLY || process.env.ONLY.includes("open")) await openToText(server.url);
   } finally {
     await server.close();
     await rm(dir, { recursive: true, force: true });

@@ -1,24 +1,23 @@
-// The decoder benchmark's page: makes frames, runs each decoder on the same frames, reports times.
-import {
-  BinaryBitmap,
-  DecodeHintType,
-  HybridBinarizer,
-  BarcodeFormat as LibFormat,
-  MultiFormatReader,
-  RGBLuminanceSource,
-} from "@zxing/library";
-import { prepareZXingModule, type ReaderOptions, readBarcodes } from "zxing-wasm/reader";
+// The decoder benchmark's page: makes frames, runs the scanner's search and its baselines on the
+// same frames, reports times.
+import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { WorkerDecoder } from "../../src/platform/scanner/decoder";
-import { FAST } from "../../src/platform/scanner/schedule";
+import type { Attempt } from "../../src/platform/scanner/protocol";
+import { FAST, readerOptions, rowFormats } from "../../src/platform/scanner/schedule";
 import { FrameSearch } from "../../src/platform/scanner/search";
 import { type FrameSpec, frameJpeg, type GrayCode, renderFrame } from "./frames";
 
 const FORMATS = ["PDF417", "Aztec", "Code39", "Code93", "Code128", "QRCode", "DataMatrix"];
+/** The camera's pace in the paced runs. */
+const FRAME_MS = 1000 / 30;
 
 const codes = new Map<string, GrayCode>();
 const frames: ImageData[] = [];
-let decoder: WorkerDecoder | undefined;
+/** The same frames as the camera hands them over. */
+const videoFrames: VideoFrame[] = [];
+let fastDecoder: WorkerDecoder | undefined;
+let slowDecoder: WorkerDecoder | undefined;
 
 function fromBase64(b64: string): Uint8Array {
   const bin = atob(b64);
@@ -40,29 +39,69 @@ function videoFrameOf(img: ImageData): VideoFrame {
 export interface Timed {
   ms: number;
   text: string | null;
-  /** Of `ms`, the worker's time to copy the frame's pixels. */
+  /** Of `ms`, the worker's time to get the frame's pixels. */
   pixelsMs?: number;
 }
 
-const LIB_FORMATS: Record<string, LibFormat> = {
-  PDF417: LibFormat.PDF_417,
-  Aztec: LibFormat.AZTEC,
-  Code39: LibFormat.CODE_39,
-  Code93: LibFormat.CODE_93,
-  Code128: LibFormat.CODE_128,
-  QRCode: LibFormat.QR_CODE,
-  DataMatrix: LibFormat.DATA_MATRIX,
-};
+export interface Held {
+  text: string | null;
+  /** Frames the fast lane searched until the text (or until the hold ended). */
+  frames: number;
+  /** Time from the first frame to the text (or to the end of the hold). */
+  ms: number;
+  /** Decoder time over both lanes. */
+  busyMs: number;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
+
+/** A decoder that adds up its time, to measure the work of both lanes. */
+function metered(d: WorkerDecoder) {
+  const m = {
+    busy: 0,
+    ready: () => d.ready(),
+    dispose: () => {},
+    async decode(frame: VideoFrame | ImageData, attempt: Attempt) {
+      const r = await d.decode(frame, attempt);
+      m.busy += r.ms;
+      return r;
+    },
+  };
+  return m;
+}
+
+/**
+ * A camera showing `frameAt(i)` as frame i, one every FRAME_MS from `start`; `loop` is given the
+ * newest frame each time it asks, as the scanner's frame watch does, and says whether it is done.
+ */
+async function camera(
+  frameAt: (i: number) => VideoFrame,
+  until: number,
+  loop: (frame: VideoFrame, index: number) => Promise<boolean>,
+): Promise<void> {
+  const start = performance.now();
+  let last = -1;
+  while (performance.now() - start < until) {
+    let i = Math.floor((performance.now() - start) / FRAME_MS);
+    if (i === last) {
+      await sleep(start + (i + 1) * FRAME_MS - performance.now());
+      i = last + 1;
+    }
+    last = i;
+    if (await loop(frameAt(i).clone(), i)) return;
+  }
+}
 
 const api = {
-  /** Starts both zxing-wasm instances (this page's and the pipeline's worker) before anything is timed. */
+  /** Starts the page's zxing-wasm and the two decoders before anything is timed. */
   async init(): Promise<void> {
     await prepareZXingModule({
       overrides: { locateFile: (p: string, prefix: string) => (p.endsWith(".wasm") ? wasmUrl : prefix + p) },
       fireImmediately: true,
     });
-    decoder = new WorkerDecoder(FORMATS);
-    await decoder.ready();
+    fastDecoder = new WorkerDecoder(FORMATS);
+    slowDecoder = new WorkerDecoder(FORMATS);
+    await Promise.all([fastDecoder.ready(), slowDecoder.ready()]);
   },
 
   addCode(key: string, width: number, height: number, b64: string): void {
@@ -71,8 +110,13 @@ const api = {
 
   async makeFrames(list: FrameSpec[]): Promise<number> {
     frames.length = 0;
-    for (const f of list)
-      frames.push(await renderFrame(f.code ? codes.get(f.code) : undefined, f.condition, f.seed));
+    for (const v of videoFrames) v.close();
+    videoFrames.length = 0;
+    for (const f of list) {
+      const img = await renderFrame(f.code ? codes.get(f.code) : undefined, f.condition, f.seed);
+      frames.push(img);
+      videoFrames.push(videoFrameOf(img));
+    }
     return frames.length;
   },
 
@@ -92,86 +136,192 @@ const api = {
     return btoa(bin);
   },
 
-  /** One readBarcodes call per frame, on its pixels in memory. */
-  async bare(options: ReaderOptions): Promise<Timed[]> {
+  /** One readBarcodes call per frame on its pixels in memory, with the reader options of `attempt`. */
+  async bare(attempt: Attempt): Promise<Timed[]> {
     const out: Timed[] = [];
+    const options = readerOptions(FORMATS, attempt);
     for (const f of frames) {
       const t0 = performance.now();
-      const r = await readBarcodes(f, { formats: FORMATS as ReaderOptions["formats"], ...options });
+      const r = await readBarcodes(f, options);
       out.push({ ms: performance.now() - t0, text: r[0]?.text ?? null });
     }
     return out;
   },
 
   /**
-   * Our pipeline per frame, as the scanner feeds it: the frame as a camera VideoFrame goes to the
-   * worker, which copies its pixels and searches them fast; the time runs until the answer is back.
-   * Making the VideoFrame stands for the camera and is not timed, as the pixels of `bare` are not.
+   * Our pipeline per frame, as the scanner feeds it: the camera's VideoFrame goes to the worker, which
+   * reads its luminance and searches it; the time runs until the answer is back.
    */
-  async pipeline(): Promise<Timed[]> {
+  async pipeline(attempt: Attempt = FAST): Promise<Timed[]> {
     const out: Timed[] = [];
-    for (const f of frames) {
-      const frame = videoFrameOf(f);
+    for (const v of videoFrames) {
+      const frame = v.clone();
       const t0 = performance.now();
-      const hits = await decoder!.decode(frame, FAST);
-      out.push({ ms: performance.now() - t0, text: hits[0]?.text ?? null, pixelsMs: decoder!.lastPixelsMs });
+      const { hits } = await fastDecoder!.decode(frame, attempt);
+      out.push({
+        ms: performance.now() - t0,
+        text: hits[0]?.text ?? null,
+        pixelsMs: fastDecoder!.lastPixelsMs,
+      });
     }
     return out;
   },
 
   /**
-   * The scanner's search on a code held still: the same frame comes again (as the camera would
-   * show it) until the search answers or `maxFrames` frames were searched.
+   * The scanner's search on a code held still in front of the camera for up to `holdMs`: each frame
+   * in turn is shown at the camera's pace until the search answers.
    */
-  async stream(maxFrames: number): Promise<{ text: string | null; frames: number; ms: number }[]> {
-    const out: { text: string | null; frames: number; ms: number }[] = [];
-    for (const f of frames) {
-      const search = new FrameSearch(decoder!, undefined);
-      let ms = 0;
+  async held(holdMs: number): Promise<Held[]> {
+    const out: Held[] = [];
+    for (const v of videoFrames) {
+      const fast = metered(fastDecoder!);
+      const slow = metered(slowDecoder!);
+      const search = new FrameSearch(fast, undefined, { slow, sideways: true });
       let text: string | null = null;
       let n = 0;
-      while (n < maxFrames && text === null) {
-        n++;
-        const frame = videoFrameOf(f);
-        const t0 = performance.now();
-        const hit = await search.next(frame);
-        ms += performance.now() - t0;
-        text = hit?.text ?? null;
-      }
-      out.push({ text, frames: n, ms });
+      const t0 = performance.now();
+      await camera(
+        () => v,
+        holdMs,
+        async (frame) => {
+          n++;
+          text = (await search.next(frame))?.text ?? null;
+          return text !== null;
+        },
+      );
+      const ms = performance.now() - t0;
+      out.push({ text, frames: n, ms, busyMs: fast.busy + slow.busy });
+      // a slow attempt still running ends before the next code is shown
+      await slowDecoder!.decode(new ImageData(1, 1), FAST).catch(() => {});
     }
     return out;
   },
 
-  /** @zxing/library's MultiFormatReader on the same frames (its own luminance and binarizer). */
-  zxingLibrary(tryHarder: boolean): Timed[] {
-    const reader = new MultiFormatReader();
-    const hints = new Map<DecodeHintType, unknown>();
-    hints.set(
-      DecodeHintType.POSSIBLE_FORMATS,
-      FORMATS.map((f) => LIB_FORMATS[f]!),
-    );
-    if (tryHarder) hints.set(DecodeHintType.TRY_HARDER, true);
-    reader.setHints(hints);
-    const out: Timed[] = [];
-    for (const f of frames) {
-      const t0 = performance.now();
-      const lum = new Uint8ClampedArray(f.width * f.height);
-      const d = f.data;
-      for (let i = 0, j = 0; i < lum.length; i++, j += 4) {
-        lum[i] = (d[j]! * 306 + d[j + 1]! * 601 + d[j + 2]! * 117 + 512) >> 10;
-      }
+  /**
+   * The search the scanner had before, as a reference: one decoder, slower attempts alternating with
+   * fast ones after two misses, each frame searched as soon as the last answer is back.
+   */
+  async heldOneLane(holdMs: number): Promise<Held[]> {
+    const OLD: Attempt[] = [
+      { harder: true, zoom: { part: 0.5, scale: 2 } },
+      FAST,
+      { harder: false, rotate: 25 },
+      FAST,
+      { harder: false, rotate: -25 },
+      FAST,
+      { harder: true, zoom: { part: 1, scale: 0.5 } },
+      FAST,
+      { harder: true },
+      FAST,
+    ];
+    const out: Held[] = [];
+    for (const v of videoFrames) {
       let text: string | null = null;
-      try {
-        const bitmap = new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, f.width, f.height)));
-        text = reader.decodeWithState(bitmap).getText();
-      } catch {
-        // nothing found
-      }
-      out.push({ ms: performance.now() - t0, text });
+      let n = 0;
+      let busy = 0;
+      const t0 = performance.now();
+      await camera(
+        () => v,
+        holdMs,
+        async (frame) => {
+          const attempt = n < 2 ? FAST : OLD[(n - 2) % OLD.length]!;
+          n++;
+          const r = await fastDecoder!.decode(frame, attempt);
+          busy += r.ms;
+          text = r.hits[0]?.text ?? null;
+          return text !== null;
+        },
+      );
+      out.push({ text, frames: n, ms: performance.now() - t0, busyMs: busy });
     }
     return out;
   },
+
+  /**
+   * A video where frame `empty` is the first to show the code (earlier frames show none): the time
+   * from that frame to the text, and the decoder time per frame while aiming. `which` is our search,
+   * or a bare fast-pass loop on this thread (draw the frame, read its pixels, readBarcodes).
+   * Frames 0 and 1 of the list are the empty frame and the code.
+   */
+  async video(
+    which: "ours" | "bare",
+    empty: number,
+  ): Promise<{
+    text: string | null;
+    toTextMs: number;
+    toTextFrames: number;
+    aimMsPerFrame: number;
+    aimFastMsPerFrame: number;
+    mainMs: number;
+  }> {
+    const [blank, code] = videoFrames as [VideoFrame, VideoFrame];
+    const fast = metered(fastDecoder!);
+    const slow = metered(slowDecoder!);
+    const search = new FrameSearch(fast, undefined, { slow, sideways: true });
+    const canvas = new OffscreenCanvas(code.displayWidth, code.displayHeight);
+    const ctx = canvas.getContext("2d", { willReadFrequently: true })!;
+    const options = readerOptions(FORMATS, FAST);
+    let text: string | null = null;
+    let aimFrames = 0;
+    let aimBusy = 0;
+    let aimFast = 0;
+    let shownAt = 0;
+    let codeFrames = 0;
+    let mainMs = 0;
+    let mainFrames = 0;
+    const start = performance.now();
+    await camera(
+      (i) => (i < empty ? blank : code),
+      10_000,
+      async (frame, i) => {
+        if (i >= empty && shownAt === 0) {
+          shownAt = start + empty * FRAME_MS;
+          if (which === "ours") {
+            aimBusy = fast.busy + slow.busy;
+            aimFast = fast.busy;
+          }
+        }
+        if (i >= empty) codeFrames++;
+        let hit: string | null;
+        if (which === "ours") {
+          const m0 = performance.now();
+          const pending = search.next(frame);
+          mainMs += performance.now() - m0;
+          mainFrames++;
+          hit = (await pending)?.text ?? null;
+          if (i < empty) aimFrames++;
+        } else {
+          const t0 = performance.now();
+          ctx.drawImage(frame, 0, 0);
+          frame.close();
+          const r = await readBarcodes(ctx.getImageData(0, 0, canvas.width, canvas.height), options);
+          hit = r[0]?.text ?? null;
+          if (i < empty) {
+            aimFrames++;
+            aimBusy += performance.now() - t0;
+          }
+        }
+        if (hit !== null && i >= empty) {
+          text = hit;
+          return true;
+        }
+        return false;
+      },
+    );
+    // both lanes' time up to the frame that shows the code, over the frames searched before it
+    const result = {
+      text,
+      toTextMs: performance.now() - shownAt,
+      toTextFrames: codeFrames,
+      aimMsPerFrame: aimBusy / Math.max(1, aimFrames),
+      aimFastMsPerFrame: (which === "ours" ? aimFast : aimBusy) / Math.max(1, aimFrames),
+      mainMs: mainMs / Math.max(1, mainFrames),
+    };
+    await slowDecoder!.decode(new ImageData(1, 1), FAST).catch(() => {});
+    return result;
+  },
+
+  rowFormats: () => rowFormats(FORMATS),
 };
 
 (window as unknown as { bench: typeof api }).bench = api;

@@ -1,8 +1,8 @@
 // The scanner's decoding worker: camera frames in, decoded symbols out, off the page's thread
-// so the preview stays smooth while a frame is searched.
-import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
-import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import type { Attempt, Frame, FromWorker, Hit, ToWorker } from "./protocol";
+// so the preview stays smooth while a frame is searched. The scanner runs two: one for the fast
+// search of every frame, one for the slower attempts.
+import { lumaOfImageData, lumaOfVideoFrame, readLuma, startLuma } from "./luma";
+import type { Attempt, Frame, FromWorker, ToWorker } from "./protocol";
 import { readerOptions } from "./schedule";
 
 interface WorkerScope {
@@ -10,19 +10,6 @@ interface WorkerScope {
   postMessage(message: FromWorker): void;
 }
 const scope = self as unknown as WorkerScope;
-
-let ready: Promise<unknown> | undefined;
-
-function start(): Promise<unknown> {
-  // The .wasm ships with the app; the library's default would fetch it from a CDN.
-  ready ??= prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
-    },
-    fireImmediately: true,
-  });
-  return ready;
-}
 
 let canvas: OffscreenCanvas | undefined;
 let ctx: OffscreenCanvasRenderingContext2D | undefined;
@@ -40,42 +27,17 @@ function context(width: number, height: number): OffscreenCanvasRenderingContext
   return ctx;
 }
 
-/** One RGBA buffer kept across frames: a fresh 8 MB buffer per 1080p frame costs more than the copy. */
-let reused: ImageData | undefined;
-/** Cleared when this browser cannot convert video frames to RGBA itself. */
-let copyToRgba = true;
-
-async function copyVideoFrame(frame: VideoFrame): Promise<ImageData | undefined> {
-  if (!copyToRgba) return undefined;
-  const width = frame.displayWidth;
-  const height = frame.displayHeight;
-  if (width !== frame.visibleRect?.width || height !== frame.visibleRect?.height) return undefined;
-  if (!reused || reused.width !== width || reused.height !== height) {
-    reused = new ImageData(width, height);
-  }
-  try {
-    await frame.copyTo(reused.data, { format: "RGBA" } as VideoFrameCopyToOptions);
-    return reused;
-  } catch {
-    copyToRgba = false;
-    return undefined;
-  }
-}
-
 function frameSize(frame: VideoFrame | ImageBitmap): { width: number; height: number } {
   if ("displayWidth" in frame) return { width: frame.displayWidth, height: frame.displayHeight };
   return { width: frame.width, height: frame.height };
 }
 
-/** The pixels to search: the whole frame, or its centre enlarged, turned as the attempt asks. */
-async function pixels(frame: Frame, attempt: Attempt): Promise<ImageData> {
+const isVideoFrame = (f: Frame): f is VideoFrame =>
+  typeof VideoFrame !== "undefined" && f instanceof VideoFrame;
+
+/** The frame drawn, whole or its centre enlarged, turned as the attempt asks. */
+async function drawn(frame: Frame, attempt: Attempt): Promise<ImageData> {
   const { zoom, rotate } = attempt;
-  const plain = !zoom && !rotate;
-  if (plain && frame instanceof ImageData) return frame;
-  if (plain && typeof VideoFrame !== "undefined" && frame instanceof VideoFrame) {
-    const copied = await copyVideoFrame(frame);
-    if (copied) return copied;
-  }
   const source = frame instanceof ImageData ? await createImageBitmap(frame) : frame;
   try {
     const { width: sw, height: sh } = frameSize(source);
@@ -84,7 +46,7 @@ async function pixels(frame: Frame, attempt: Attempt): Promise<ImageData> {
     const w = Math.round(sw * part * scale);
     const h = Math.round(sh * part * scale);
     const c = context(w, h);
-    if (plain) {
+    if (!zoom && !rotate) {
       c.drawImage(source, 0, 0);
     } else {
       c.save();
@@ -108,34 +70,35 @@ async function handle(msg: ToWorker): Promise<void> {
   if (msg.type === "init") {
     const t0 = performance.now();
     try {
-      await start();
+      await startLuma();
       scope.postMessage({ type: "ready", ms: performance.now() - t0 });
     } catch (err) {
-      ready = undefined;
       scope.postMessage({ type: "init-failed", message: String(err) });
     }
     return;
   }
   const t0 = performance.now();
+  const { frame, attempt } = msg;
   try {
-    await start();
-    const image = await pixels(msg.frame, msg.attempt);
+    const mod = await startLuma();
+    const plain = !attempt.zoom && !attempt.rotate;
+    // A plain attempt reads the camera's own luminance plane; the others draw the frame first.
+    let luma = plain && isVideoFrame(frame) ? await lumaOfVideoFrame(mod, frame) : undefined;
+    if (!luma)
+      luma = lumaOfImageData(mod, plain && frame instanceof ImageData ? frame : await drawn(frame, attempt));
     // The camera frame goes back to the camera as soon as its pixels are copied.
-    if (!(msg.frame instanceof ImageData)) msg.frame.close();
+    if (!(frame instanceof ImageData)) frame.close();
     const t1 = performance.now();
-    const results = await readBarcodes(image, readerOptions(msg.formats, msg.attempt));
-    const hits: Hit[] = results
-      .filter((r) => r.isValid && r.text !== "")
-      .map((r) => ({ text: r.text, symbology: r.symbology }));
+    const hits = readLuma(mod, luma, readerOptions(msg.formats, attempt));
     scope.postMessage({ type: "decoded", id: msg.id, hits, ms: performance.now() - t0, pixelsMs: t1 - t0 });
   } catch (err) {
     scope.postMessage({ type: "failed", id: msg.id, message: String(err) });
   } finally {
-    if (!(msg.frame instanceof ImageData)) msg.frame.close();
+    if (!(frame instanceof ImageData)) frame.close();
   }
 }
 
-// One frame at a time: frames share the canvas and the RGBA buffer.
+// One frame at a time: frames share the canvas and the decoder's buffer.
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (e) => {
   const msg = e.data;

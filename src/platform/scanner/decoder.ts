@@ -1,11 +1,17 @@
 import type { Attempt, Frame, FromWorker, Hit, ToWorker } from "./protocol";
 
+/** What one search of a frame found, and the decoder's time on it (ms). */
+export interface Decoded {
+  hits: Hit[];
+  ms: number;
+}
+
 /** Searches one frame for symbols. */
 export interface FrameDecoder {
   /** Resolves when the decoder can take frames; rejects when it cannot start. */
   ready(): Promise<void>;
   /** Takes ownership of the frame (a VideoFrame or ImageBitmap is closed). */
-  decode(frame: Frame, attempt: Attempt): Promise<Hit[]>;
+  decode(frame: Frame, attempt: Attempt): Promise<Decoded>;
   dispose(): void;
 }
 
@@ -13,7 +19,7 @@ export interface FrameDecoder {
 export class WorkerDecoder implements FrameDecoder {
   private readonly worker: Worker;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve(h: Hit[]): void; reject(e: Error): void }>();
+  private readonly pending = new Map<number, { resolve(d: Decoded): void; reject(e: Error): void }>();
   private readonly started: Promise<void>;
   private disposed = false;
   /** Time the module took to start, and the last frame's time inside the worker, for the benchmarks. */
@@ -47,13 +53,13 @@ export class WorkerDecoder implements FrameDecoder {
     return this.started;
   }
 
-  decode(frame: Frame, attempt: Attempt): Promise<Hit[]> {
+  decode(frame: Frame, attempt: Attempt): Promise<Decoded> {
     if (this.disposed) {
       if (!(frame instanceof ImageData)) frame.close();
       return Promise.reject(new Error("decoder closed"));
     }
     const id = this.nextId++;
-    return new Promise<Hit[]>((resolve, reject) => {
+    return new Promise<Decoded>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       const transfer: Transferable[] = frame instanceof ImageData ? [frame.data.buffer] : [frame];
       this.post({ type: "decode", id, frame, formats: this.formats, attempt }, transfer);
@@ -78,7 +84,7 @@ export class WorkerDecoder implements FrameDecoder {
     if (m.type === "decoded") {
       this.lastMs = m.ms;
       this.lastPixelsMs = m.pixelsMs;
-      p.resolve(m.hits);
+      p.resolve({ hits: m.hits, ms: m.ms });
     } else p.reject(new Error(m.message));
   }
 

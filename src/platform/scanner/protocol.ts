@@ -8,6 +8,11 @@ export interface Attempt {
   zoom?: { part: number; scale: number };
   /** Turn the frame by this many degrees first: linear codes are read along rows, so a tilted one needs it. */
   rotate?: number;
+  /**
+   * The decoder's own quarter turns, only for the symbologies read along rows (linear codes and
+   * PDF417), which a search of the upright frame misses when they are turned sideways.
+   */
+  sideways?: boolean;
 }
 
 /** A camera frame: a VideoFrame where the browser has them, else a bitmap; pixels from tests and benchmarks. */

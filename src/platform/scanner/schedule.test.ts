@@ -1,107 +1,102 @@
 import { describe, expect, it } from "vitest";
-import type { FrameDecoder } from "./decoder";
-import type { Attempt, Hit } from "./protocol";
-import { DEFAULT_SCHEDULE, FAST, HardFrameSchedule, readerOptions, SLOW_CYCLE } from "./schedule";
-import { FrameSearch } from "./search";
+import type { Attempt } from "./protocol";
+import {
+  DEFAULT_BUDGET,
+  FAST,
+  readerOptions,
+  rowFormats,
+  SIDEWAYS,
+  SLOW_CYCLE,
+  SlowBudget,
+} from "./schedule";
 
-const isSlow = (a: Attempt) => a.harder || a.zoom !== undefined || a.rotate !== undefined;
+describe("reader options", () => {
+  it.each([
+    [
+      "fast",
+      ["PDF417", "QRCode"],
+      FAST,
+      { formats: ["PDF417", "QRCode"], tryHarder: false, tryInvert: false, tryRotate: false },
+    ],
+    ["slow", [], { harder: true }, { formats: [], tryHarder: true, tryInvert: true, tryRotate: true }],
+    // turned sideways only the row-read symbologies are looked for: the others read at any angle
+    [
+      "sideways",
+      ["QRCode", "Code128", "PDF417"],
+      SIDEWAYS,
+      { formats: ["Code128", "PDF417"], tryRotate: true, tryHarder: false },
+    ],
+    ["sideways, every format", [], SIDEWAYS, { formats: ["Linear-Codes", "PDF417"], tryRotate: true }],
+  ] as [string, string[], Attempt, object][])("%s", (_name, formats, attempt, expected) => {
+    expect(readerOptions(formats, attempt)).toMatchObject({ maxNumberOfSymbols: 1, ...expected });
+  });
 
-function misses(n: number): Attempt[] {
-  const s = new HardFrameSchedule();
-  const out: Attempt[] = [];
-  for (let i = 0; i < n; i++) {
-    out.push(s.next());
-    s.record(false);
-  }
-  return out;
-}
-
-describe("the hard-frame schedule", () => {
-  it("searches fast until the fast search has missed, then mixes every slower attempt in, one at a time", () => {
-    const seq = misses(DEFAULT_SCHEDULE.afterMisses + 3 * SLOW_CYCLE.length);
-    expect(seq.slice(0, DEFAULT_SCHEDULE.afterMisses)).toEqual(
-      Array(DEFAULT_SCHEDULE.afterMisses).fill(FAST),
-    );
-    // never two slow attempts in a row: a code that comes into view waits at most one
-    for (let i = 1; i < seq.length; i++) expect(isSlow(seq[i - 1]!) && isSlow(seq[i]!)).toBe(false);
-    // each slow attempt comes back once per cycle
-    const slow = seq.filter(isSlow);
-    const kinds = new Set(SLOW_CYCLE.filter(isSlow).map((a) => JSON.stringify(a)));
-    expect(new Set(slow.map((a) => JSON.stringify(a)))).toEqual(kinds);
-    expect(slow.length).toBe(3 * kinds.size);
+  it("there is nothing to turn when no row-read symbology is asked for", () => {
+    expect(rowFormats(["QRCode", "DataMatrix", "Aztec"])).toEqual([]);
   });
 
   it("the slower attempts cover small, tilted both ways, blurred and the decoder's own slow search", () => {
-    const slow = SLOW_CYCLE.filter(isSlow);
-    expect(slow.some((a) => (a.zoom?.scale ?? 1) > 1)).toBe(true);
-    expect(slow.some((a) => (a.zoom?.scale ?? 1) < 1)).toBe(true);
-    expect(slow.some((a) => (a.rotate ?? 0) > 0)).toBe(true);
-    expect(slow.some((a) => (a.rotate ?? 0) < 0)).toBe(true);
-    expect(slow.some((a) => a.harder && !a.zoom && !a.rotate)).toBe(true);
-  });
-
-  it("a find starts over with fast searches", () => {
-    const s = new HardFrameSchedule({ afterMisses: 1, cycle: [{ harder: true }, FAST] });
-    s.record(false);
-    expect(s.next()).toEqual({ harder: true });
-    s.record(true);
-    expect(s.next()).toBe(FAST);
-  });
-
-  it("the fast search looks for one symbol of the given formats, the slow one also inverted and turned", () => {
-    expect(readerOptions(["PDF417"], FAST)).toEqual({
-      formats: ["PDF417"],
-      maxNumberOfSymbols: 1,
-      tryHarder: false,
-      tryInvert: false,
-      tryRotate: false,
-    });
-    expect(readerOptions([], { harder: true })).toMatchObject({
-      formats: [],
-      maxNumberOfSymbols: 1,
-      tryHarder: true,
-      tryInvert: true,
-      tryRotate: true,
-    });
+    expect(SLOW_CYCLE.some((a) => (a.zoom?.scale ?? 1) > 1)).toBe(true);
+    expect(SLOW_CYCLE.some((a) => (a.zoom?.scale ?? 1) < 1)).toBe(true);
+    expect(SLOW_CYCLE.some((a) => (a.rotate ?? 0) > 0)).toBe(true);
+    expect(SLOW_CYCLE.some((a) => (a.rotate ?? 0) < 0)).toBe(true);
+    expect(SLOW_CYCLE.some((a) => a.harder && !a.zoom && !a.rotate)).toBe(true);
   });
 });
 
-describe("FrameSearch", () => {
-  /** A decoder that answers from a script and notes the attempts asked of it. */
-  function scripted(answers: Hit[][]): FrameDecoder & { attempts: Attempt[] } {
-    const attempts: Attempt[] = [];
-    return {
-      attempts,
-      ready: async () => {},
-      dispose: () => {},
-      async decode(_frame, attempt) {
-        attempts.push(attempt);
-        return answers.shift() ?? [];
-      },
-    };
+describe("the slow attempts' budget", () => {
+  /** Slow attempts of `slowMs` over `frames` fast searches of `fastMs`, as the search takes them. */
+  function simulate(budget: SlowBudget, frames: number, fastMs: number, slowMs: number, slowdown = 1) {
+    let slowCount = 0;
+    let slowLeft = 0;
+    let fastTotal = 0;
+    let slowTotal = 0;
+    for (let i = 0; i < frames; i++) {
+      if (slowLeft <= 0 && budget.mayStart()) {
+        slowCount++;
+        slowLeft = slowMs;
+      }
+      const beside = slowLeft > 0;
+      const ms = beside ? fastMs * slowdown : fastMs;
+      fastTotal += ms;
+      budget.fast(ms, beside);
+      if (beside) {
+        slowLeft -= ms;
+        if (slowLeft <= 0) {
+          budget.slow(slowMs);
+          slowTotal += slowMs;
+        }
+      }
+    }
+    return { slowCount, share: slowTotal / fastTotal };
   }
-  const frame = new Uint8ClampedArray(4) as unknown as ImageData;
 
-  it("reports only accepted symbologies; anything else is a miss that moves the schedule on", async () => {
-    const dec = scripted([
-      [{ text: "QR!", symbology: "QRCode" }],
-      [],
-      [{ text: "P-1", symbology: "PDF417" }],
-    ]);
-    const search = new FrameSearch(dec, ["PDF417", "Code128"], { afterMisses: 2, cycle: [{ harder: true }] });
-    expect(await search.next(frame)).toBeUndefined();
-    expect(await search.next(frame)).toBeUndefined();
-    expect(await search.next(frame)).toEqual({ text: "P-1", symbology: "PDF417" });
-    expect(dec.attempts).toEqual([FAST, FAST, { harder: true }]);
+  it("starts with credit, so the first slow attempt need not wait", () => {
+    expect(new SlowBudget().mayStart()).toBe(true);
   });
 
-  it("takes the first accepted symbol of a frame", async () => {
-    const dec = scripted([
-      [
-        { text: "Q", symbology: "QRCode" },
-        { text: "C", symbology: "Code128" },
-      ],
-    ]);
-    expect(await new FrameSearch(dec, ["Code128"]).next(frame)).toEqual({ text: "C", symbology: "Code128" });
+  it.each([
+    ["this machine", 20, 100],
+    ["a phone four times slower", 80, 400],
+  ])("keeps slow attempts within their share of the fast search's time: %s", (_name, fastMs, slowMs) => {
+    const r = simulate(new SlowBudget(), 3000, fastMs, slowMs);
+    expect(r.share).toBeLessThanOrEqual(DEFAULT_BUDGET.share * 1.05);
+    expect(r.share).toBeGreaterThan(DEFAULT_BUDGET.share * 0.8);
+  });
+
+  it("a slower device makes fewer slow attempts in the same time", () => {
+    // the same 60 s: a fast search of 20 ms against one of 80 ms, slow attempts four times as long
+    const quick = simulate(new SlowBudget(), 3000, 20, 100);
+    const slow = simulate(new SlowBudget(), 750, 80, 400);
+    expect(slow.slowCount).toBeLessThan(quick.slowCount / 3);
+  });
+
+  it("backs off when slow attempts make the fast search slower, and not when they do not", () => {
+    const competing = new SlowBudget();
+    simulate(competing, 2000, 20, 100, 2);
+    expect(competing.share).toBeCloseTo(DEFAULT_BUDGET.minShare, 5);
+    const apart = new SlowBudget();
+    simulate(apart, 2000, 20, 100, 1.05);
+    expect(apart.share).toBe(DEFAULT_BUDGET.share);
   });
 });

@@ -1,68 +1,106 @@
 import type { ReaderOptions } from "zxing-wasm/reader";
 import type { Attempt } from "./protocol";
 
+/** Symbologies read along rows: turned sideways, a search of the upright frame misses them. */
+export const ROW_FORMATS = ["PDF417", "Code39", "Code93", "Code128"] as const;
+
+/** Of these decoder formats (empty for all), those read along rows; the package's group for all linear codes. */
+export function rowFormats(formats: readonly string[]): string[] {
+  if (formats.length === 0) return ["Linear-Codes", "PDF417"];
+  return formats.filter((f) => (ROW_FORMATS as readonly string[]).includes(f));
+}
+
 /**
  * Decoder options for one attempt. The fast search is tuned for live frames: one symbol, and neither
- * inverted codes nor codes turned by 90 degrees, which the slower attempts look for.
+ * inverted codes nor codes turned by 90 degrees, which the other attempts look for.
  */
 export function readerOptions(formats: string[], attempt: Attempt): ReaderOptions {
+  const sideways = attempt.sideways === true && !attempt.harder;
   return {
-    formats: formats as ReaderOptions["formats"],
+    formats: (sideways ? rowFormats(formats) : formats) as ReaderOptions["formats"],
     maxNumberOfSymbols: 1,
     tryHarder: attempt.harder,
     tryInvert: attempt.harder,
-    tryRotate: attempt.harder,
+    tryRotate: attempt.harder || sideways,
   };
 }
 
 export const FAST: Attempt = { harder: false };
+/** The fast search with the decoder's quarter turns, for row-read codes only. */
+export const SIDEWAYS: Attempt = { harder: false, sideways: true };
 
 /**
- * The slower attempts, each after a fast one, in the order they pay off on our hard frames:
- * the centre enlarged (small codes; the resampling also evens out noise and low contrast), the frame
- * turned both ways (tilted linear codes and PDF417, which are read along rows), the frame at half
- * size (blur), and the decoder's own slower search over the whole frame.
+ * The slower attempts, in the order they pay off on the tuning frames: the centre enlarged (small
+ * codes; the resampling also evens out noise and low contrast), the frame turned both ways (tilted
+ * linear codes and PDF417, which are read along rows), the frame at half size (blur), and the
+ * decoder's own slower search over the whole frame.
  */
 export const SLOW_CYCLE: Attempt[] = [
   { harder: true, zoom: { part: 0.5, scale: 2 } },
-  FAST,
   { harder: false, rotate: 25 },
-  FAST,
   { harder: false, rotate: -25 },
-  FAST,
   { harder: true, zoom: { part: 1, scale: 0.5 } },
-  FAST,
   { harder: true },
-  FAST,
 ];
 
-export interface ScheduleOptions {
-  /** Fast misses in a row before slower attempts are mixed in. */
-  afterMisses: number;
-  /** Attempts taken in turn once that many misses have passed. */
-  cycle: Attempt[];
+export interface BudgetOptions {
+  /** Slow-attempt time allowed per millisecond the fast search spends, at most. */
+  share: number;
+  /** The least share left when slow attempts slow the fast search down. */
+  minShare: number;
+  /** Credit kept at most, in ms (also the credit at the start, so the first slow attempts start at once). */
+  cap: number;
+  /** Fast searches this much slower while a slow attempt runs mean the two compete for the device. */
+  contention: number;
 }
 
-export const DEFAULT_SCHEDULE: ScheduleOptions = { afterMisses: 2, cycle: SLOW_CYCLE };
+export const DEFAULT_BUDGET: BudgetOptions = { share: 0.3, minShare: 0.05, cap: 300, contention: 1.25 };
+
+/** Running mean that follows recent values. */
+class Ema {
+  value = 0;
+  n = 0;
+  add(x: number): void {
+    this.value = this.n === 0 ? x : this.value * 0.8 + x * 0.2;
+    this.n++;
+  }
+}
 
 /**
- * Which search each live frame gets. Every frame is searched fast until the fast search has missed
- * a few times in a row (a code in view is usually read on the first frames); then slower attempts
- * are mixed in between fast ones, so a hard code is still found while a code that comes
- * into view meanwhile waits at most one slow attempt.
+ * How much time the slow attempts may take, measured as the search runs: each millisecond of fast
+ * search earns `share` of a millisecond of slow attempts, so a slower device, whose slow attempts take
+ * longer, makes fewer of them. Where a slow attempt running beside the fast search makes it slower
+ * (too few cores), the share shrinks until it no longer does; it grows back when they stop competing.
  */
-export class HardFrameSchedule {
-  private misses = 0;
-  constructor(private readonly options: ScheduleOptions = DEFAULT_SCHEDULE) {}
+export class SlowBudget {
+  share: number;
+  private credit: number;
+  private readonly alone = new Ema();
+  private readonly shared = new Ema();
 
-  next(): Attempt {
-    if (this.misses < this.options.afterMisses) return FAST;
-    const cycle = this.options.cycle;
-    return cycle[(this.misses - this.options.afterMisses) % cycle.length]!;
+  constructor(private readonly options: BudgetOptions = DEFAULT_BUDGET) {
+    this.share = options.share;
+    this.credit = options.cap;
   }
 
-  /** After each attempt: whether it found an accepted symbol. */
-  record(found: boolean): void {
-    this.misses = found ? 0 : this.misses + 1;
+  /** A slow attempt may start now. */
+  mayStart(): boolean {
+    return this.credit > 0;
+  }
+
+  /** After each fast search: its time, and whether a slow attempt ran meanwhile. */
+  fast(ms: number, besideSlow: boolean): void {
+    this.credit = Math.min(this.options.cap, this.credit + this.share * ms);
+    (besideSlow ? this.shared : this.alone).add(ms);
+    if (!besideSlow || this.alone.n < 3 || this.shared.n < 3) return;
+    const slowdown = this.shared.value / this.alone.value;
+    if (slowdown > this.options.contention) this.share = Math.max(this.options.minShare, this.share * 0.8);
+    else if (slowdown < 1 + (this.options.contention - 1) / 2)
+      this.share = Math.min(this.options.share, this.share * 1.05);
+  }
+
+  /** After each slow attempt: its time. */
+  slow(ms: number): void {
+    this.credit -= ms;
   }
 }

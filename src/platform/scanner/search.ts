@@ -1,25 +1,153 @@
-import type { FrameDecoder } from "./decoder";
+import type { Decoded, FrameDecoder } from "./decoder";
 import { isAccepted } from "./formats";
-import type { Frame, Hit } from "./protocol";
-import { HardFrameSchedule, type ScheduleOptions } from "./schedule";
+import type { Attempt, Frame, Hit } from "./protocol";
+import { FAST, SIDEWAYS, SLOW_CYCLE, SlowBudget } from "./schedule";
 
-/** The search over a scanner's live frames: each frame gets the attempt the schedule gives it. */
+export interface SearchOptions {
+  /** The decoder for the slower attempts; without one only the fast search runs. */
+  slow?: FrameDecoder;
+  budget?: SlowBudget;
+  /** Fast misses in a row before slower attempts start (and sideways frames are mixed in). */
+  afterMisses?: number;
+  /** The slower attempts, taken in turn. */
+  cycle?: Attempt[];
+  /** Every third fast search turns row-read codes sideways, once the fast search misses. */
+  sideways?: boolean;
+  now?: () => number;
+}
+
+const isImageData = (f: Frame): f is ImageData => typeof ImageData !== "undefined" && f instanceof ImageData;
+
+/** A second reference to the same frame for the slow lane, without copying pixels where the browser can. */
+async function second(frame: Frame): Promise<Frame | undefined> {
+  if ("clone" in frame && typeof frame.clone === "function") return frame.clone();
+  if (isImageData(frame)) return new ImageData(new Uint8ClampedArray(frame.data), frame.width, frame.height);
+  try {
+    return await createImageBitmap(frame);
+  } catch {
+    return undefined;
+  }
+}
+
+const closeFrame = (f: Frame) => {
+  if ("close" in f && typeof f.close === "function") f.close();
+};
+
+/** Slow attempts that fail this many times in a row are given up; the fast search goes on. */
+const MAX_SLOW_FAILURES = 3;
+
+/**
+ * The search over a scanner's live frames, in two lanes. Every frame gets the fast search as soon
+ * as it is handed in, whatever slower attempt is under way: those run in a decoder of their own, on
+ * a frame now and then while the fast search misses, within the budget's time.
+ */
 export class FrameSearch {
-  private readonly schedule: HardFrameSchedule;
+  private readonly budget: SlowBudget;
+  private readonly afterMisses: number;
+  private readonly cycle: Attempt[];
+  private readonly now: () => number;
+  private misses = 0;
+  private slowTurn = 0;
+  private slowBusy = false;
+  private slowFailures = 0;
+  private slow: FrameDecoder | undefined;
+  private found: Hit | undefined;
+  private wake: ((h: Hit) => void) | undefined;
 
   constructor(
     private readonly decoder: FrameDecoder,
     private readonly accepted: readonly string[] | undefined,
-    schedule?: ScheduleOptions,
+    private readonly options: SearchOptions = {},
   ) {
-    this.schedule = new HardFrameSchedule(schedule);
+    this.budget = options.budget ?? new SlowBudget();
+    this.afterMisses = options.afterMisses ?? 1;
+    this.cycle = options.cycle ?? SLOW_CYCLE;
+    this.now = options.now ?? (() => performance.now());
+    this.slow = options.slow;
   }
 
-  /** The first accepted symbol in the frame, if any. Takes ownership of the frame. */
+  /** A decoder for the slower attempts that came up after the search began. */
+  setSlow(decoder: FrameDecoder): void {
+    this.slow = decoder;
+  }
+
+  /** The attempt the fast lane gives the next frame. */
+  fastAttempt(): Attempt {
+    const since = this.misses - this.afterMisses;
+    // every third frame, so that a sideways code is read on one of the first three frames showing it
+    const turn = this.options.sideways === true && since >= 0 && since % 3 === 0;
+    return turn ? SIDEWAYS : FAST;
+  }
+
+  /**
+   * The first accepted symbol in the frame, or one a slower attempt found meanwhile. Takes ownership
+   * of the frame. Rejects when the fast search fails on it.
+   */
   async next(frame: Frame): Promise<Hit | undefined> {
-    const hits = await this.decoder.decode(frame, this.schedule.next());
-    const hit = hits.find((h) => isAccepted(h.symbology, this.accepted));
-    this.schedule.record(hit !== undefined);
-    return hit;
+    if (this.found) {
+      closeFrame(frame);
+      return this.found;
+    }
+    if (this.slowMayStart()) {
+      this.slowBusy = true;
+      const copy = await second(frame);
+      if (copy) void this.runSlow(copy);
+      else this.slowBusy = false;
+    }
+    const besideSlow = this.slowBusy;
+    const fast = this.decoder.decode(frame, this.fastAttempt()).then((d: Decoded) => {
+      this.budget.fast(d.ms, besideSlow);
+      return this.pick(d.hits);
+    });
+    const slowHit = new Promise<Hit>((resolve) => {
+      this.wake = resolve;
+    });
+    try {
+      const hit = await Promise.race([fast, slowHit]);
+      if (hit) {
+        this.found = hit;
+        fast.catch(() => {});
+        return hit;
+      }
+      this.misses++;
+      return undefined;
+    } finally {
+      this.wake = undefined;
+    }
+  }
+
+  private slowMayStart(): boolean {
+    return (
+      this.slow !== undefined &&
+      !this.slowBusy &&
+      this.slowFailures < MAX_SLOW_FAILURES &&
+      this.misses >= this.afterMisses &&
+      this.cycle.length > 0 &&
+      this.budget.mayStart()
+    );
+  }
+
+  private async runSlow(frame: Frame): Promise<void> {
+    const attempt = this.cycle[this.slowTurn++ % this.cycle.length]!;
+    const t0 = this.now();
+    try {
+      const d = await this.slow!.decode(frame, attempt);
+      this.slowFailures = 0;
+      this.budget.slow(d.ms);
+      const hit = this.pick(d.hits);
+      if (hit && !this.found) {
+        this.found = hit;
+        this.wake?.(hit);
+      }
+    } catch {
+      this.slowFailures++;
+      this.budget.slow(this.now() - t0);
+    } finally {
+      this.slowBusy = false;
+    }
+  }
+
+  private pick(hits: Hit[]): Hit | undefined {
+    return hits.find((h) => isAccepted(h.symbology, this.accepted));
   }
 }

@@ -4,6 +4,7 @@ import { openScannerCamera, type ScannerCamera } from "./camera";
 import { type FrameDecoder, WorkerDecoder } from "./decoder";
 import { type NativeDetector, nativeDetector } from "./native";
 import type { Frame, Hit } from "./protocol";
+import { rowFormats } from "./schedule";
 import { FrameSearch } from "./search";
 
 export type Outcome = { kind: "text"; text: string } | { kind: "cancel" } | { kind: "nothing" };
@@ -115,6 +116,8 @@ export class ScannerSession {
   private video: HTMLVideoElement | undefined;
   private camera: ScannerCamera | undefined;
   private decoder: FrameDecoder | undefined;
+  /** The second decoder, for the slower attempts; started once the first one is up. */
+  private slowDecoder: FrameDecoder | undefined;
   private native: NativeDetector | undefined;
   private opening: Promise<ScannerCamera> | undefined;
   private closed = false;
@@ -180,6 +183,7 @@ export class ScannerSession {
       await this.stopCamera();
       if (this.video) this.video.srcObject = null;
       this.decoder?.dispose();
+      this.slowDecoder?.dispose();
       hide();
       await this.leaveHistory();
     }
@@ -255,8 +259,25 @@ export class ScannerSession {
     }
   }
 
+  /** The search over our own decoders; the slow one comes up beside the search and joins when ready. */
+  private newSearch(decoder: FrameDecoder): FrameSearch {
+    const search = new FrameSearch(decoder, this.config.accepted, {
+      sideways: rowFormats(this.config.formats).length > 0,
+    });
+    this.slowDecoder?.dispose();
+    const slow = new WorkerDecoder(this.config.formats);
+    this.slowDecoder = slow;
+    slow.ready().then(
+      () => search.setSlow(slow),
+      () => {
+        // no slow attempts here; the fast search goes on alone
+      },
+    );
+    return search;
+  }
+
   private async loop(video: HTMLVideoElement, frames: FrameWatch): Promise<void> {
-    let search = this.decoder ? new FrameSearch(this.decoder, this.config.accepted) : undefined;
+    let search = this.decoder ? this.newSearch(this.decoder) : undefined;
     let failures = 0;
     while (!this.closed) {
       await frames.next();
@@ -272,7 +293,7 @@ export class ScannerSession {
           // The platform's detector fails on this device: decode ourselves from now on.
           this.decoder = new WorkerDecoder(this.config.formats);
           await this.decoder.ready();
-          search = new FrameSearch(this.decoder, this.config.accepted);
+          search = this.newSearch(this.decoder);
           continue;
         }
         // One bad frame is skipped; a decoder that keeps failing ends the scan as an error.

@@ -1,0 +1,186 @@
+import { describe, expect, it } from "vitest";
+import type { Decoded, FrameDecoder } from "./decoder";
+import type { Attempt, Frame, Hit } from "./protocol";
+import { FAST, SIDEWAYS, SlowBudget } from "./schedule";
+import { FrameSearch } from "./search";
+
+/** A camera frame that counts its references, as a VideoFrame must be closed once per reference. */
+class FakeFrame {
+  static open = 0;
+  constructor() {
+    FakeFrame.open++;
+  }
+  clone(): FakeFrame {
+    return new FakeFrame();
+  }
+  close(): void {
+    FakeFrame.open--;
+  }
+}
+const frame = () => new FakeFrame() as unknown as Frame;
+
+interface Call {
+  attempt: Attempt;
+  answer(hits?: Hit[], ms?: number): void;
+  fail(): void;
+}
+
+/** A decoder whose answers the test gives, one call at a time; it closes its frames as the worker does. */
+function manual(): FrameDecoder & { calls: Call[] } {
+  const calls: Call[] = [];
+  return {
+    calls,
+    ready: async () => {},
+    dispose: () => {},
+    decode(f, attempt) {
+      (f as unknown as FakeFrame).close();
+      return new Promise<Decoded>((resolve, reject) => {
+        calls.push({
+          attempt,
+          answer: (hits = [], ms = 10) => resolve({ hits, ms }),
+          fail: () => reject(new Error("decoder failed")),
+        });
+      });
+    },
+  };
+}
+
+/** A decoder that answers at once from a script. */
+function scripted(answers: Hit[][]): FrameDecoder & { attempts: Attempt[] } {
+  const attempts: Attempt[] = [];
+  return {
+    attempts,
+    ready: async () => {},
+    dispose: () => {},
+    async decode(f, attempt) {
+      (f as unknown as FakeFrame).close();
+      attempts.push(attempt);
+      return { hits: answers.shift() ?? [], ms: 10 };
+    },
+  };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+const code128: Hit = { text: "C-1", symbology: "Code128" };
+
+describe("FrameSearch", () => {
+  it("reports only accepted symbologies, the first of a frame", async () => {
+    const dec = scripted([
+      [{ text: "QR!", symbology: "QRCode" }],
+      [{ text: "Q", symbology: "QRCode" }, code128],
+    ]);
+    const search = new FrameSearch(dec, ["PDF417", "Code128"]);
+    expect(await search.next(frame())).toBeUndefined();
+    expect(await search.next(frame())).toEqual(code128);
+  });
+
+  it("turns every third frame sideways once the fast search misses, where row-read codes are asked for", async () => {
+    const dec = scripted([]);
+    const search = new FrameSearch(dec, undefined, { sideways: true });
+    for (let i = 0; i < 8; i++) await search.next(frame());
+    expect(dec.attempts).toEqual([FAST, SIDEWAYS, FAST, FAST, SIDEWAYS, FAST, FAST, SIDEWAYS]);
+    const plain = scripted([]);
+    const noRows = new FrameSearch(plain, undefined, { sideways: false });
+    for (let i = 0; i < 4; i++) await noRows.next(frame());
+    expect(plain.attempts).toEqual([FAST, FAST, FAST, FAST]);
+  });
+
+  it("gives every frame the fast search at once while a slow attempt runs, one slow attempt at a time", async () => {
+    const fast = manual();
+    const slow = manual();
+    const cycle: Attempt[] = [{ harder: true }, { harder: true, zoom: { part: 0.5, scale: 2 } }];
+    const search = new FrameSearch(fast, undefined, { slow, cycle });
+    // the first frame: fast only
+    let pending = search.next(frame());
+    fast.calls[0]!.answer();
+    expect(await pending).toBeUndefined();
+    expect(slow.calls).toHaveLength(0);
+    // after a miss: the next frame goes to both lanes
+    pending = search.next(frame());
+    await tick();
+    expect(slow.calls.map((c) => c.attempt)).toEqual([cycle[0]]);
+    fast.calls[1]!.answer();
+    expect(await pending).toBeUndefined();
+    // the slow attempt is still running: frames go on to the fast lane alone
+    for (let i = 2; i < 5; i++) {
+      pending = search.next(frame());
+      await tick();
+      fast.calls[i]!.answer();
+      expect(await pending).toBeUndefined();
+    }
+    expect(slow.calls).toHaveLength(1);
+    slow.calls[0]!.answer([], 30);
+    await tick();
+    pending = search.next(frame());
+    await tick();
+    expect(slow.calls.map((c) => c.attempt)).toEqual(cycle);
+    fast.calls[5]!.answer();
+    await pending;
+  });
+
+  it("a slow attempt's find answers at once, without waiting for the fast search of the frame", async () => {
+    const fast = manual();
+    const slow = manual();
+    const search = new FrameSearch(fast, ["Code128"], { slow });
+    const first = search.next(frame());
+    fast.calls[0]!.answer();
+    await first;
+    const second = search.next(frame());
+    await tick();
+    slow.calls[0]!.answer([code128]);
+    expect(await second).toEqual(code128);
+    // the fast search of that frame answers later: ignored
+    fast.calls[1]!.answer();
+    // a frame handed in after the find is closed and the find reported again
+    FakeFrame.open = 0;
+    expect(await search.next(frame())).toEqual(code128);
+    expect(FakeFrame.open).toBe(0);
+  });
+
+  it("waits for the budget before the next slow attempt", async () => {
+    const fast = manual();
+    const slow = manual();
+    const budget = new SlowBudget({ share: 0.5, minShare: 0.1, cap: 10, contention: 1.25 });
+    const search = new FrameSearch(fast, undefined, { slow, budget });
+    const run = async (fastMs: number) => {
+      const p = search.next(frame());
+      await tick();
+      fast.calls.at(-1)!.answer([], fastMs);
+      await p;
+    };
+    await run(10);
+    await run(10); // starts the first slow attempt
+    slow.calls[0]!.answer([], 100); // 100 ms owed: 200 ms of fast search to earn it back
+    await tick();
+    for (let i = 0; i < 15; i++) await run(10);
+    expect(slow.calls).toHaveLength(1);
+    for (let i = 0; i < 8; i++) await run(10);
+    expect(slow.calls).toHaveLength(2);
+  });
+
+  it("gives up slow attempts that keep failing; the fast search goes on", async () => {
+    const fast = scripted([]);
+    const slow = manual();
+    const search = new FrameSearch(fast, undefined, { slow });
+    let slowCalls = 0;
+    for (let i = 0; i < 10; i++) {
+      await search.next(frame());
+      await tick();
+      for (const c of slow.calls.splice(0)) {
+        slowCalls++;
+        c.fail();
+      }
+      await tick();
+    }
+    expect(slowCalls).toBe(3);
+    expect(fast.attempts).toHaveLength(10);
+  });
+
+  it("a failing fast search rejects, for the scanner to count", async () => {
+    const fast = manual();
+    const search = new FrameSearch(fast, undefined);
+    const p = search.next(frame());
+    fast.calls[0]!.fail();
+    await expect(p).rejects.toThrow("decoder failed");
+  });
+});
