@@ -32,6 +32,10 @@ import { buildPages, serve } from "./decoder/serve";
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 /** The longest a hard code is held still in front of the camera. */
 const HOLD_MS = 3000;
+/** The main thread's time per frame in the search's hand-off, from the video section. */
+let handoffMs: number | undefined;
+/** Frames of aiming (nothing in view) before a hard code comes: the search is then past its start. */
+const AIM_FRAMES = 20;
 
 const SYMBOLOGIES: Symbology[] = ["PDF417", "Aztec", "Code39", "Code93", "Code128", "QRCode", "DataMatrix"];
 const TEXT: Record<Symbology, string> = {
@@ -174,8 +178,9 @@ function heldRows(rounds: Held[][]): HeldRow[] {
 
 async function hardFrames(page: Page, set: HardSet): Promise<void> {
   console.log(
-    "\n2. Hard frames, %s set: each code held still for up to %d ms at 30 frames/s; ours (two lanes), the previous one-lane search, tryHarder on every frame",
+    "\n2. Hard frames, %s set: after %d frames of aiming, each code held still for up to %d ms at 30 frames/s; ours (two lanes), the previous one-lane search, tryHarder on every frame",
     set,
+    AIM_FRAMES,
     HOLD_MS,
   );
   const list: FrameSpec[] = hardSet(set, SYMBOLOGIES);
@@ -186,8 +191,8 @@ async function hardFrames(page: Page, set: HardSet): Promise<void> {
   const old: Held[][] = [];
   const harder: Timed[][] = [];
   for (let r = 0; r < rounds; r++) {
-    ours.push(await call(page, "held", HOLD_MS));
-    old.push(await call(page, "heldOneLane", HOLD_MS));
+    ours.push(await call(page, "held", HOLD_MS, AIM_FRAMES));
+    old.push(await call(page, "heldOneLane", HOLD_MS, AIM_FRAMES));
     harder.push(await call(page, "bare", { harder: true }));
   }
   const o = heldRows(ours);
@@ -245,7 +250,7 @@ async function hardFrames(page: Page, set: HardSet): Promise<void> {
 
 async function video(page: Page): Promise<void> {
   console.log(
-    "\n3. Video at 30 frames/s: the code comes into view after 20-34 empty frames; ours vs a bare fast-pass loop (median of %d)",
+    "\n3. Video at 30 frames/s: the code comes into view after 40-68 empty frames; ours vs a bare fast-pass loop and our fast pass alone (median of %d)",
     ROUNDS,
   );
   const clean: [string, FrameSpec][] = SYMBOLOGIES.map((c) => [c, { code: c, condition: "clean", seed: 53 }]);
@@ -263,6 +268,7 @@ async function video(page: Page): Promise<void> {
   };
   const oursAll: V[] = [];
   const bareAll: V[] = [];
+  const fastAll: V[] = [];
   const toText: { ours: number; bare: number }[] = [];
   const sideFrames: number[] = [];
   console.log(
@@ -272,14 +278,17 @@ async function video(page: Page): Promise<void> {
     "bare loop: to text (frames)",
   );
   for (const [name, spec] of [...clean, ...sideways]) {
-    await call(page, "makeFrames", [{ condition: "empty", seed: 5 }, spec]);
+    await call(page, "makeFrames", [spec]);
     const isSide = name.endsWith("sideways");
     const o: V[] = [];
     const b: V[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      const empty = 20 + ((r * 7) % 15);
+      const empty = 40 + ((r * 11) % 29);
       o.push(await call<V>(page, "video", "ours", empty));
-      if (!isSide) b.push(await call<V>(page, "video", "bare", empty));
+      if (!isSide) {
+        b.push(await call<V>(page, "video", "bare", empty));
+        fastAll.push(await call<V>(page, "video", "fast", empty));
+      }
     }
     if (o.some((x) => x.text === null)) console.log("      %s: ours did not read it in 10 s", name);
     oursAll.push(...o);
@@ -302,14 +311,21 @@ async function video(page: Page): Promise<void> {
   const aimOurs = mean(oursAll.map((x) => x.aimMsPerFrame));
   const aimOursFast = mean(oursAll.map((x) => x.aimFastMsPerFrame));
   const aimBare = mean(bareAll.map((x) => x.aimMsPerFrame));
+  const aimFastAlone = mean(fastAll.map((x) => x.aimMsPerFrame));
   const main = mean(oursAll.map((x) => x.mainMs));
+  handoffMs = main;
   console.log("      time to text ours / bare loop = %s (goal <= 1.2)", ratio(tOurs, tBare));
   console.log(
-    "      decoder time per empty frame while aiming: ours %s (fast lane %s) vs bare loop %s = %s (goal <= 1.3)",
-    ms(aimOurs),
-    ms(aimOursFast),
+    "      decoder time per empty frame while aiming, vs our fast pass alone %s (bare loop %s):",
+    ms(aimFastAlone),
     ms(aimBare),
-    ratio(aimOurs, aimBare),
+  );
+  console.log(
+    "        the fast lane, which every frame waits for: %s = %s (goal <= 1.3); both lanes: %s = %s",
+    ms(aimOursFast),
+    ratio(aimOursFast, aimFastAlone),
+    ms(aimOurs),
+    ratio(aimOurs, aimFastAlone),
   );
   console.log("      sideways codes: read within %d frames (goal <= 3)", Math.max(...sideFrames));
   console.log("      main thread per frame handed to the search: %s (goal <= 1 ms)", ms(main));
@@ -320,10 +336,10 @@ async function video(page: Page): Promise<void> {
     detail: `${ms(tOurs)} vs ${ms(tBare)}, mean over seven symbologies; sideways Code 128, PDF417, Code 39 read within ${Math.max(...sideFrames)} frames`,
   });
   figure({
-    name: "decoder: video, decoder time per empty frame while aiming, ours (both lanes) vs the fast pass alone",
-    ratio: aimOurs / aimBare,
+    name: "decoder: video, decoder time per empty frame while aiming (the fast lane every frame waits for) vs the fast pass alone",
+    ratio: aimOursFast / aimFastAlone,
     goal: "<= 1.3",
-    detail: `${ms(aimOurs)} (fast lane ${ms(aimOursFast)}) vs ${ms(aimBare)}; main thread ${ms(main)} per frame handed to the search`,
+    detail: `${ms(aimOursFast)} vs ${ms(aimFastAlone)}; with the slow lane's time in the second worker, ${ms(aimOurs)} = ${ratio(aimOurs, aimFastAlone)}; main thread ${ms(main)} per frame handed to the search`,
   });
 }
 
@@ -342,6 +358,7 @@ async function openToText(url: string): Promise<void> {
         permissions: ["camera"],
         viewport: { width: 412, height: 915 },
       });
+      const grabs: number[] = [];
       const once = async (which: "minimal" | "scanner") => {
         const page = await context.newPage();
         page.on("pageerror", (e) => console.error("page error:", e.message));
@@ -351,7 +368,7 @@ async function openToText(url: string): Promise<void> {
           ([w, f]) => {
             const win = window as unknown as Record<
               string,
-              (f: string[]) => Promise<{ text: string; ms: number }>
+              (f: string[]) => Promise<{ text: string; ms: number; grabMs?: number }>
             >;
             return win[w === "minimal" ? "minimalScan" : "scannerScan"]!(f);
           },
@@ -359,6 +376,7 @@ async function openToText(url: string): Promise<void> {
         );
         await page.close();
         if (r.text !== TEXT.QRCode) throw new Error(`${which} read ${JSON.stringify(r.text)}`);
+        if (r.grabMs !== undefined) grabs.push(r.grabMs);
         return r.ms;
       };
       await once("minimal");
@@ -377,6 +395,16 @@ async function openToText(url: string): Promise<void> {
         goal: "<= 1.2",
         detail: `${ms(median(s))} vs ${ms(median(m))}, 1080p fake camera, median of ${ROUNDS}`,
       });
+      const grab = median(grabs);
+      console.log("   taking a camera frame (a VideoFrame of the video) on the main thread: %s", ms(grab));
+      if (handoffMs !== undefined) {
+        figure({
+          name: "scanner: main thread's work per frame, in ms (goal 1 ms here)",
+          ratio: grab + handoffMs,
+          goal: "<= 1",
+          detail: `taking the camera frame ${ms(grab)}, handing it to the two lanes ${ms(handoffMs)}`,
+        });
+      }
     } finally {
       await browser.close();
     }

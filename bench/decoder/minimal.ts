@@ -3,7 +3,7 @@
 import { prepareZXingModule, type ReaderOptions, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 
-async function minimalScan(formats: string[]): Promise<{ text: string; ms: number }> {
+async function minimalScan(formats: string[]): Promise<{ text: string; ms: number; grabMs: number }> {
   const t0 = performance.now();
   const module = prepareZXingModule({
     overrides: { locateFile: (p: string, prefix: string) => (p.endsWith(".wasm") ? wasmUrl : prefix + p) },
@@ -34,12 +34,32 @@ async function minimalScan(formats: string[]): Promise<{ text: string; ms: numbe
       canvas.height = video.videoHeight;
       ctx.drawImage(video, 0, 0);
       const found = await readBarcodes(ctx.getImageData(0, 0, canvas.width, canvas.height), options);
-      if (found[0]) return { text: found[0].text, ms: performance.now() - t0 };
+      if (found[0]) {
+        const ms = performance.now() - t0;
+        return { text: found[0].text, ms, grabMs: await grabTime(video) };
+      }
     }
   } finally {
     for (const t of stream.getTracks()) t.stop();
     video.remove();
   }
+}
+
+/**
+ * The main thread's time to take a camera frame as the scanner does (a VideoFrame of the playing
+ * video), median of 30 new frames; measured here as this page has the camera open.
+ */
+async function grabTime(video: HTMLVideoElement): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 30; i++) {
+    await new Promise<void>((r) => video.requestVideoFrameCallback(() => r()));
+    const t = performance.now();
+    const f = new VideoFrame(video);
+    times.push(performance.now() - t);
+    f.close();
+  }
+  times.sort((a, b) => a - b);
+  return times[15]!;
 }
 
 (window as unknown as { minimalScan: typeof minimalScan }).minimalScan = minimalScan;

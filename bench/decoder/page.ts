@@ -16,6 +16,8 @@ const codes = new Map<string, GrayCode>();
 const frames: ImageData[] = [];
 /** The same frames as the camera hands them over. */
 const videoFrames: VideoFrame[] = [];
+/** What the camera shows while the operator aims, before a code is in view. */
+let blank: VideoFrame | undefined;
 let fastDecoder: WorkerDecoder | undefined;
 let slowDecoder: WorkerDecoder | undefined;
 
@@ -102,6 +104,7 @@ const api = {
     fastDecoder = new WorkerDecoder(FORMATS);
     slowDecoder = new WorkerDecoder(FORMATS);
     await Promise.all([fastDecoder.ready(), slowDecoder.ready()]);
+    blank = videoFrameOf(await renderFrame(undefined, "empty", 5));
   },
 
   addCode(key: string, width: number, height: number, b64: string): void {
@@ -168,10 +171,10 @@ const api = {
   },
 
   /**
-   * The scanner's search on a code held still in front of the camera for up to `holdMs`: each frame
-   * in turn is shown at the camera's pace until the search answers.
+   * The scanner's search on a code held still in front of the camera for up to `holdMs`, after
+   * `aim` frames without it: each frame in turn is shown at the camera's pace until the search answers.
    */
-  async held(holdMs: number): Promise<Held[]> {
+  async held(holdMs: number, aim: number): Promise<Held[]> {
     const out: Held[] = [];
     for (const v of videoFrames) {
       const fast = metered(fastDecoder!);
@@ -179,18 +182,25 @@ const api = {
       const search = new FrameSearch(fast, undefined, { slow, sideways: true });
       let text: string | null = null;
       let n = 0;
-      const t0 = performance.now();
+      let shown = 0;
+      let busyBefore = 0;
       await camera(
-        () => v,
-        holdMs,
-        async (frame) => {
+        (i) => (i < aim ? blank! : v),
+        aim * FRAME_MS + holdMs,
+        async (frame, i) => {
+          if (i >= aim && shown === 0) {
+            shown = performance.now();
+            busyBefore = fast.busy + slow.busy;
+          }
+          const hit = (await search.next(frame))?.text ?? null;
+          if (i < aim) return false;
           n++;
-          text = (await search.next(frame))?.text ?? null;
+          text = hit;
           return text !== null;
         },
       );
-      const ms = performance.now() - t0;
-      out.push({ text, frames: n, ms, busyMs: fast.busy + slow.busy });
+      const ms = performance.now() - shown;
+      out.push({ text, frames: n, ms, busyMs: fast.busy + slow.busy - busyBefore });
       // a slow attempt still running ends before the next code is shown
       await slowDecoder!.decode(new ImageData(1, 1), FAST).catch(() => {});
     }
@@ -201,7 +211,7 @@ const api = {
    * The search the scanner had before, as a reference: one decoder, slower attempts alternating with
    * fast ones after two misses, each frame searched as soon as the last answer is back.
    */
-  async heldOneLane(holdMs: number): Promise<Held[]> {
+  async heldOneLane(holdMs: number, aim: number): Promise<Held[]> {
     const OLD: Attempt[] = [
       { harder: true, zoom: { part: 0.5, scale: 2 } },
       FAST,
@@ -218,21 +228,25 @@ const api = {
     for (const v of videoFrames) {
       let text: string | null = null;
       let n = 0;
+      let misses = 0;
       let busy = 0;
-      const t0 = performance.now();
+      let shown = 0;
       await camera(
-        () => v,
-        holdMs,
-        async (frame) => {
-          const attempt = n < 2 ? FAST : OLD[(n - 2) % OLD.length]!;
-          n++;
+        (i) => (i < aim ? blank! : v),
+        aim * FRAME_MS + holdMs,
+        async (frame, i) => {
+          if (i >= aim && shown === 0) shown = performance.now();
+          const attempt = misses < 2 ? FAST : OLD[(misses - 2) % OLD.length]!;
+          misses++;
           const r = await fastDecoder!.decode(frame, attempt);
+          if (i < aim) return false;
+          n++;
           busy += r.ms;
           text = r.hits[0]?.text ?? null;
           return text !== null;
         },
       );
-      out.push({ text, frames: n, ms: performance.now() - t0, busyMs: busy });
+      out.push({ text, frames: n, ms: performance.now() - shown, busyMs: busy });
     }
     return out;
   },
@@ -241,10 +255,10 @@ const api = {
    * A video where frame `empty` is the first to show the code (earlier frames show none): the time
    * from that frame to the text, and the decoder time per frame while aiming. `which` is our search,
    * or a bare fast-pass loop on this thread (draw the frame, read its pixels, readBarcodes).
-   * Frames 0 and 1 of the list are the empty frame and the code.
+   * Frame 0 of the list is the code; the frames before it show none.
    */
   async video(
-    which: "ours" | "bare",
+    which: "ours" | "fast" | "bare",
     empty: number,
   ): Promise<{
     text: string | null;
@@ -254,10 +268,14 @@ const api = {
     aimFastMsPerFrame: number;
     mainMs: number;
   }> {
-    const [blank, code] = videoFrames as [VideoFrame, VideoFrame];
+    const code = videoFrames[0]!;
     const fast = metered(fastDecoder!);
     const slow = metered(slowDecoder!);
-    const search = new FrameSearch(fast, undefined, { slow, sideways: true });
+    // "fast": the fast pass alone, through the same pipeline
+    const search =
+      which === "ours"
+        ? new FrameSearch(fast, undefined, { slow, sideways: true })
+        : new FrameSearch(fast, undefined);
     const canvas = new OffscreenCanvas(code.displayWidth, code.displayHeight);
     const ctx = canvas.getContext("2d", { willReadFrequently: true })!;
     const options = readerOptions(FORMATS, FAST);
@@ -271,19 +289,19 @@ const api = {
     let mainFrames = 0;
     const start = performance.now();
     await camera(
-      (i) => (i < empty ? blank : code),
+      (i) => (i < empty ? blank! : code),
       10_000,
       async (frame, i) => {
         if (i >= empty && shownAt === 0) {
           shownAt = start + empty * FRAME_MS;
-          if (which === "ours") {
+          if (which !== "bare") {
             aimBusy = fast.busy + slow.busy;
             aimFast = fast.busy;
           }
         }
         if (i >= empty) codeFrames++;
         let hit: string | null;
-        if (which === "ours") {
+        if (which !== "bare") {
           const m0 = performance.now();
           const pending = search.next(frame);
           mainMs += performance.now() - m0;
@@ -314,7 +332,7 @@ const api = {
       toTextMs: performance.now() - shownAt,
       toTextFrames: codeFrames,
       aimMsPerFrame: aimBusy / Math.max(1, aimFrames),
-      aimFastMsPerFrame: (which === "ours" ? aimFast : aimBusy) / Math.max(1, aimFrames),
+      aimFastMsPerFrame: (which === "bare" ? aimBusy : aimFast) / Math.max(1, aimFrames),
       mainMs: mainMs / Math.max(1, mainFrames),
     };
     await slowDecoder!.decode(new ImageData(1, 1), FAST).catch(() => {});

@@ -54,7 +54,7 @@ export interface BudgetOptions {
   contention: number;
 }
 
-export const DEFAULT_BUDGET: BudgetOptions = { share: 0.3, minShare: 0.05, cap: 300, contention: 1.25 };
+export const DEFAULT_BUDGET: BudgetOptions = { share: 0.25, minShare: 0.05, cap: 250, contention: 1.25 };
 
 /** Running mean that follows recent values. */
 class Ema {
