@@ -269,6 +269,7 @@ async function video(page: Page): Promise<void> {
   const oursAll: V[] = [];
   const bareAll: V[] = [];
   const fastAll: V[] = [];
+  const oneLaneAll: V[] = [];
   const toText: { ours: number; bare: number }[] = [];
   const sideFrames: number[] = [];
   console.log(
@@ -288,6 +289,7 @@ async function video(page: Page): Promise<void> {
       if (!isSide) {
         b.push(await call<V>(page, "video", "bare", empty));
         fastAll.push(await call<V>(page, "video", "fast", empty));
+        oneLaneAll.push(await call<V>(page, "video", "onelane", empty));
       }
     }
     if (o.some((x) => x.text === null)) console.log("      %s: ours did not read it in 10 s", name);
@@ -312,6 +314,8 @@ async function video(page: Page): Promise<void> {
   const aimOursFast = mean(oursAll.map((x) => x.aimFastMsPerFrame));
   const aimBare = mean(bareAll.map((x) => x.aimMsPerFrame));
   const aimFastAlone = mean(fastAll.map((x) => x.aimMsPerFrame));
+  const aimOneLane = mean(oneLaneAll.map((x) => x.aimMsPerFrame));
+  const oneLaneText = mean(oneLaneAll.map((x) => x.toTextMs));
   const main = mean(oursAll.map((x) => x.mainMs));
   handoffMs = main;
   console.log("      time to text ours / bare loop = %s (goal <= 1.2)", ratio(tOurs, tBare));
@@ -321,11 +325,18 @@ async function video(page: Page): Promise<void> {
     ms(aimBare),
   );
   console.log(
-    "        the fast lane, which every frame waits for: %s = %s (goal <= 1.3); both lanes: %s = %s",
+    "        the fast lane, which every frame waits for: %s = %s (goal <= 1.3); both lanes: %s = %s; the previous one-lane search: %s = %s",
     ms(aimOursFast),
     ratio(aimOursFast, aimFastAlone),
     ms(aimOurs),
     ratio(aimOurs, aimFastAlone),
+    ms(aimOneLane),
+    ratio(aimOneLane, aimFastAlone),
+  );
+  console.log(
+    "      the previous one-lane search, code in view to text: %s (ours %s)",
+    ms(oneLaneText),
+    ms(tOurs),
   );
   console.log("      sideways codes: read within %d frames (goal <= 3)", Math.max(...sideFrames));
   console.log("      main thread per frame handed to the search: %s (goal <= 1 ms)", ms(main));
@@ -339,7 +350,7 @@ async function video(page: Page): Promise<void> {
     name: "decoder: video, decoder time per empty frame while aiming (the fast lane every frame waits for) vs the fast pass alone",
     ratio: aimOursFast / aimFastAlone,
     goal: "<= 1.3",
-    detail: `${ms(aimOursFast)} vs ${ms(aimFastAlone)}; with the slow lane's time in the second worker, ${ms(aimOurs)} = ${ratio(aimOurs, aimFastAlone)}; main thread ${ms(main)} per frame handed to the search`,
+    detail: `${ms(aimOursFast)} vs ${ms(aimFastAlone)}; counting the slow lane's time in the second worker too, ${ms(aimOurs)} = ${ratio(aimOurs, aimFastAlone)}; the previous one-lane search ${ms(aimOneLane)} = ${ratio(aimOneLane, aimFastAlone)}`,
   });
 }
 

@@ -55,6 +55,20 @@ export interface Held {
   busyMs: number;
 }
 
+/** The scanner's previous search: one decoder, slower attempts alternating with fast ones after two misses. */
+const ONE_LANE: Attempt[] = [
+  { harder: true, zoom: { part: 0.5, scale: 2 } },
+  FAST,
+  { harder: false, rotate: 25 },
+  FAST,
+  { harder: false, rotate: -25 },
+  FAST,
+  { harder: true, zoom: { part: 1, scale: 0.5 } },
+  FAST,
+  { harder: true },
+  FAST,
+];
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
 /** A decoder that adds up its time, to measure the work of both lanes. */
@@ -207,23 +221,8 @@ const api = {
     return out;
   },
 
-  /**
-   * The search the scanner had before, as a reference: one decoder, slower attempts alternating with
-   * fast ones after two misses, each frame searched as soon as the last answer is back.
-   */
+  /** The scanner's previous search as a reference, each frame searched as soon as the last answer is back. */
   async heldOneLane(holdMs: number, aim: number): Promise<Held[]> {
-    const OLD: Attempt[] = [
-      { harder: true, zoom: { part: 0.5, scale: 2 } },
-      FAST,
-      { harder: false, rotate: 25 },
-      FAST,
-      { harder: false, rotate: -25 },
-      FAST,
-      { harder: true, zoom: { part: 1, scale: 0.5 } },
-      FAST,
-      { harder: true },
-      FAST,
-    ];
     const out: Held[] = [];
     for (const v of videoFrames) {
       let text: string | null = null;
@@ -236,7 +235,7 @@ const api = {
         aim * FRAME_MS + holdMs,
         async (frame, i) => {
           if (i >= aim && shown === 0) shown = performance.now();
-          const attempt = misses < 2 ? FAST : OLD[(misses - 2) % OLD.length]!;
+          const attempt = misses < 2 ? FAST : ONE_LANE[(misses - 2) % ONE_LANE.length]!;
           misses++;
           const r = await fastDecoder!.decode(frame, attempt);
           if (i < aim) return false;
@@ -258,7 +257,7 @@ const api = {
    * Frame 0 of the list is the code; the frames before it show none.
    */
   async video(
-    which: "ours" | "fast" | "bare",
+    which: "ours" | "fast" | "onelane" | "bare",
     empty: number,
   ): Promise<{
     text: string | null;
@@ -287,6 +286,7 @@ const api = {
     let codeFrames = 0;
     let mainMs = 0;
     let mainFrames = 0;
+    let oneLaneMisses = 0;
     const start = performance.now();
     await camera(
       (i) => (i < empty ? blank! : code),
@@ -301,7 +301,14 @@ const api = {
         }
         if (i >= empty) codeFrames++;
         let hit: string | null;
-        if (which !== "bare") {
+        if (which === "onelane") {
+          const attempt = oneLaneMisses < 2 ? FAST : ONE_LANE[(oneLaneMisses - 2) % ONE_LANE.length]!;
+          oneLaneMisses++;
+          const r = await fastDecoder!.decode(frame, attempt);
+          fast.busy += r.ms;
+          hit = r.hits[0]?.text ?? null;
+          if (i < empty) aimFrames++;
+        } else if (which !== "bare") {
           const m0 = performance.now();
           const pending = search.next(frame);
           mainMs += performance.now() - m0;

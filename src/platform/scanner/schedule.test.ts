@@ -81,7 +81,7 @@ describe("the slow attempts' budget", () => {
   ])("keeps slow attempts within their share of the fast search's time: %s", (_name, fastMs, slowMs) => {
     const r = simulate(new SlowBudget(), 3000, fastMs, slowMs);
     expect(r.share).toBeLessThanOrEqual(DEFAULT_BUDGET.share * 1.05);
-    expect(r.share).toBeGreaterThan(DEFAULT_BUDGET.share * 0.8);
+    expect(r.share).toBeGreaterThan(DEFAULT_BUDGET.share * 0.6);
   });
 
   it("a slower device makes fewer slow attempts in the same time", () => {

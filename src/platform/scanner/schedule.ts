@@ -54,7 +54,14 @@ export interface BudgetOptions {
   contention: number;
 }
 
-export const DEFAULT_BUDGET: BudgetOptions = { share: 0.25, minShare: 0.05, cap: 250, contention: 1.25 };
+/**
+ * The slow lane may be as busy as the fast one, and no busier: on the tuning frames a smaller share
+ * leaves hard codes unread after 3 s of holding them still.
+ */
+export const DEFAULT_BUDGET: BudgetOptions = { share: 1, minShare: 0.1, cap: 250, contention: 1.25 };
+
+/** After this many fast searches beside slow attempts, one runs alone. */
+const REST_EVERY = 20;
 
 /** Running mean that follows recent values. */
 class Ema {
@@ -77,21 +84,27 @@ export class SlowBudget {
   private credit: number;
   private readonly alone = new Ema();
   private readonly shared = new Ema();
+  /** Fast searches in a row that ran beside a slow attempt. */
+  private besideRun = 0;
 
   constructor(private readonly options: BudgetOptions = DEFAULT_BUDGET) {
     this.share = options.share;
     this.credit = options.cap;
   }
 
-  /** A slow attempt may start now. */
+  /**
+   * A slow attempt may start now. Now and then the fast search runs alone, so that its time alone
+   * stays known even when the slow lane is never short of credit.
+   */
   mayStart(): boolean {
-    return this.credit > 0;
+    return this.credit > 0 && this.besideRun < REST_EVERY;
   }
 
   /** After each fast search: its time, and whether a slow attempt ran meanwhile. */
   fast(ms: number, besideSlow: boolean): void {
     this.credit = Math.min(this.options.cap, this.credit + this.share * ms);
     (besideSlow ? this.shared : this.alone).add(ms);
+    this.besideRun = besideSlow ? this.besideRun + 1 : 0;
     if (!besideSlow || this.alone.n < 3 || this.shared.n < 3) return;
     const slowdown = this.shared.value / this.alone.value;
     if (slowdown > this.options.contention) this.share = Math.max(this.options.minShare, this.share * 0.8);

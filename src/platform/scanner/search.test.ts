@@ -176,6 +176,30 @@ describe("FrameSearch", () => {
     expect(fast.attempts).toHaveLength(10);
   });
 
+  it("starts the slow decoder on the first miss and uses it once it is ready; one that cannot start is done without", async () => {
+    const fast = scripted([]);
+    const slow = manual();
+    let made = 0;
+    const search = new FrameSearch(fast, undefined, {
+      startSlow: () => {
+        made++;
+        return slow;
+      },
+    });
+    await search.next(frame());
+    expect(made).toBe(1);
+    await tick();
+    await search.next(frame());
+    await tick();
+    expect(slow.calls).toHaveLength(1);
+    expect(made).toBe(1);
+
+    const broken = new FrameSearch(scripted([]), undefined, {
+      startSlow: () => ({ ...manual(), ready: () => Promise.reject(new Error("no worker")) }),
+    });
+    for (let i = 0; i < 3; i++) expect(await broken.next(frame())).toBeUndefined();
+  });
+
   it("a failing fast search rejects, for the scanner to count", async () => {
     const fast = manual();
     const search = new FrameSearch(fast, undefined);

@@ -6,6 +6,8 @@ import { FAST, SIDEWAYS, SLOW_CYCLE, SlowBudget } from "./schedule";
 export interface SearchOptions {
   /** The decoder for the slower attempts; without one only the fast search runs. */
   slow?: FrameDecoder;
+  /** Or: makes that decoder on the first miss (it joins once ready; one that cannot start is done without). */
+  startSlow?: () => FrameDecoder;
   budget?: SlowBudget;
   /** Fast misses in a row before slower attempts start (and sideways frames are mixed in). */
   afterMisses?: number;
@@ -66,9 +68,21 @@ export class FrameSearch {
     this.slow = options.slow;
   }
 
-  /** A decoder for the slower attempts that came up after the search began. */
-  setSlow(decoder: FrameDecoder): void {
-    this.slow = decoder;
+  private startedSlow = false;
+
+  private maybeStartSlow(): void {
+    const make = this.options.startSlow;
+    if (!make || this.startedSlow || this.slow) return;
+    this.startedSlow = true;
+    const d = make();
+    d.ready().then(
+      () => {
+        this.slow = d;
+      },
+      () => {
+        // no slow attempts here; the fast search goes on alone
+      },
+    );
   }
 
   /** The attempt the fast lane gives the next frame. */
@@ -110,6 +124,7 @@ export class FrameSearch {
         return hit;
       }
       this.misses++;
+      this.maybeStartSlow();
       return undefined;
     } finally {
       this.wake = undefined;

@@ -259,21 +259,16 @@ export class ScannerSession {
     }
   }
 
-  /** The search over our own decoders; the slow one comes up beside the search and joins when ready. */
+  /** The search over our own decoders; the one for slower attempts starts on the first miss. */
   private newSearch(decoder: FrameDecoder): FrameSearch {
-    const search = new FrameSearch(decoder, this.config.accepted, {
+    return new FrameSearch(decoder, this.config.accepted, {
       sideways: rowFormats(this.config.formats).length > 0,
-    });
-    this.slowDecoder?.dispose();
-    const slow = new WorkerDecoder(this.config.formats);
-    this.slowDecoder = slow;
-    slow.ready().then(
-      () => search.setSlow(slow),
-      () => {
-        // no slow attempts here; the fast search goes on alone
+      startSlow: () => {
+        this.slowDecoder?.dispose();
+        this.slowDecoder = new WorkerDecoder(this.config.formats);
+        return this.slowDecoder;
       },
-    );
-    return search;
+    });
   }
 
   private async loop(video: HTMLVideoElement, frames: FrameWatch): Promise<void> {
