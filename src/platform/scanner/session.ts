@@ -266,6 +266,8 @@ export class ScannerSession {
       startSlow: () => {
         this.slowDecoder?.dispose();
         this.slowDecoder = new WorkerDecoder(this.config.formats);
+        // a page closed meanwhile has disposed of its decoders already
+        if (this.closed) this.slowDecoder.dispose();
         return this.slowDecoder;
       },
     });
