@@ -246,3 +246,77 @@ test("a retake while the picture waits replaces it: the server ends with the new
   await expect(waitingButton(page)).toHaveCount(0);
   expect(await stored(server, name)).toEqual(retake);
 });
+
+test("미전송 사진 lists what waits and why; 모두 전송 sends it with progress, and the list and the button go", async ({
+  launch,
+  server,
+}) => {
+  const barcode = "OUTBOX-0005";
+  const video = await barcodeY4m("Code128", barcode);
+  const page = await openAppWith(
+    launch,
+    server,
+    { USENATIVECAMERA: "", AUTOTAKEPICTURE: "1", AUTONEXTSTEP: "" },
+    { video },
+  );
+  // the sender's own timer stays still: only 모두 전송 sends
+  await page.clock.install();
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
+  const date = await today(page);
+  const label = `${date}_${barcode}.jpg`;
+  const side = `${date}_${barcode}_p1.jpg`;
+  // the label photo finds no server, the side photo a server out of space
+  await page.route("**/FileUpload.aspx", (route) =>
+    route.request().headers().file_guid === label
+      ? route.abort("connectionrefused")
+      : route.fulfill({ status: 507, body: "" }),
+  );
+
+  await page.getByRole("button", { name: "스캔" }).click();
+  await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible({ timeout: 20_000 });
+  await page.getByRole("button", { name: "전송" }).click();
+  await expect(page.getByText("사진 전송을 실패했습니다")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
+  await page.getByRole("button", { name: SLOTS[0], exact: true }).click();
+  await page.getByRole("button", { name: "촬영" }).click();
+  await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
+  await page.getByRole("button", { name: "전송" }).click();
+  await expect(page.getByText("전송하지 못한 사진이 있습니다. 다시 전송하세요")).toBeVisible();
+  await page.getByRole("button", { name: "닫기" }).click();
+  const local = (await localPictures(page)).map((b) => Buffer.from(b));
+
+  await page.getByRole("button", { name: "미전송 2" }).click();
+  await expect(page.getByRole("heading", { name: "미전송 사진" })).toBeVisible();
+  const row = (name: string) => page.getByRole("listitem").filter({ hasText: name });
+  await expect(page.getByRole("listitem")).toHaveCount(2);
+  await expect(row(label)).toContainText("서버에 연결할 수 없습니다");
+  await expect(row(side)).toContainText("서버의 저장 공간이 부족합니다. 관리자에게 문의하세요");
+  for (const name of [label, side]) await expect(row(name).locator("img")).toBeVisible();
+
+  // the server is back and slow: each upload waits until the test lets it through
+  const held: import("@playwright/test").Route[] = [];
+  await page.unroute("**/FileUpload.aspx");
+  await page.route("**/FileUpload.aspx", (route) => {
+    held.push(route);
+  });
+  await page.getByRole("button", { name: "모두 전송" }).click();
+  await expect(page.getByRole("button", { name: "전송 중 0/2" })).toBeDisabled();
+  await expect.poll(() => held.length).toBe(1);
+  await held[0]!.continue();
+  await expect(page.getByRole("button", { name: "전송 중 1/2" })).toBeVisible();
+  await expect.poll(() => held.length).toBe(2);
+  await held[1]!.continue();
+  await expect(page.getByText("전송이 완료되었습니다")).toBeVisible();
+  await expect(page.getByRole("listitem")).toHaveCount(0);
+  await expect(page.getByText("미전송 사진이 없습니다")).toBeVisible();
+  for (const name of [label, side]) {
+    const body = await stored(server, name);
+    expect(body, name).toBeDefined();
+    expect(local.some((l) => l.equals(body!))).toBe(true);
+  }
+
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
+  await expect(waitingButton(page)).toHaveCount(0);
+});
