@@ -6,6 +6,7 @@ import { singleFlight, type UploadOutcome } from "../scommon/flight";
 import { removeOldPictures } from "../scommon/tempCleanup";
 import { deferred } from "../testing";
 import { MemoryItemJournal } from "../testing/journal";
+import { TestLock } from "../testing/lock";
 import { FIRST_RETRY_MS, MAX_RETRY_MS, Outbox } from "./outbox";
 
 /** Timers run only when the test says so. */
@@ -293,5 +294,81 @@ describe("the journal's restore", () => {
     const { current } = await outbox().restored();
     expect(current?.barcode).toBe("B");
     expect([...journal.records.values()].map((r) => r.barcode)).toEqual(["B"]);
+  });
+});
+
+describe("two senders of one journal (the app and its service worker)", () => {
+  /** The service worker's outbox: the same journal and lock, an upload of its own. */
+  function workerOutbox(lock: TestLock, sent: string[]): Outbox {
+    return new Outbox({
+      journal,
+      files,
+      clock,
+      exclusive: lock.exclusive,
+      upload: async (name, path) => {
+        sent.push(`${name} ${path}`);
+        return { ok: true };
+      },
+    });
+  }
+
+  it("the second waits while the first sends, then finds the picture sent and sends nothing", async () => {
+    const lock = new TestLock();
+    const app = new Outbox({
+      journal,
+      files,
+      clock,
+      exclusive: lock.exclusive,
+      upload: async (name, path) => {
+        uploads.push([name, path]);
+        return gate.promise;
+      },
+    });
+    const gate = deferred<UploadOutcome>();
+    await waitingLabel(app);
+    const fromWorker: string[] = [];
+    const worker = workerOutbox(lock, fromWorker);
+    await worker.restored();
+    expect(worker.count).toBe(1);
+
+    const first = app.drain();
+    await expect.poll(() => uploads.length).toBe(1);
+    const second = worker.drain();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(fromWorker).toEqual([]);
+    gate.resolve({ ok: true });
+    await Promise.all([first, second]);
+    expect(fromWorker).toEqual([]);
+    expect([app.count, worker.count]).toEqual([0, 0]);
+  });
+
+  it("an app open while the worker sent takes it in at its next pass: nothing sent twice, screens told", async () => {
+    const lock = new TestLock();
+    const app = new Outbox({
+      journal,
+      files,
+      clock,
+      exclusive: lock.exclusive,
+      upload: async (name, path) => {
+        uploads.push([name, path]);
+        return { ok: true };
+      },
+    });
+    await waitingLabel(app);
+    await app.setSlot("A", 1, taken("240305_A_p1.jpg", await picture("/tmp/1.jpg")));
+    const heard: string[] = [];
+    app.onSent((name) => heard.push(name));
+
+    const fromWorker: string[] = [];
+    await workerOutbox(lock, fromWorker).drain();
+    expect(fromWorker).toEqual(["240305_A.jpg /tmp/a.jpg"]);
+    expect(app.count).toBe(1);
+
+    await app.drain();
+    expect(uploads).toEqual([]);
+    expect(app.count).toBe(0);
+    expect(heard).toEqual(["240305_A.jpg"]);
+    // the side still waiting for the operator's 전송 is kept as the app had it
+    expect(app.slotsOf("A")?.[1]?.state).toBe("taken");
   });
 });

@@ -354,8 +354,19 @@ export class Outbox {
     }
     const stored = new Map(all.map((r) => [r.id, r]));
     let changed = false;
+    const landed: JournalSlot[] = [];
     for (const [id, r] of this.records) {
       const s = stored.get(id);
+      r.slots.forEach((mine, i) => {
+        const theirs = s?.slots[i];
+        if (
+          mine &&
+          KEPT.includes(mine.state) &&
+          theirs?.state === "sent" &&
+          theirs.localPath === mine.localPath
+        )
+          landed.push(theirs);
+      });
       if (!s) {
         this.records.delete(id);
         changed = true;
@@ -372,6 +383,7 @@ export class Outbox {
       changed = true;
     }
     if (changed) this.changed();
+    for (const slot of landed) for (const l of this.sentListeners) l(slot.name, slot.localPath);
   }
 
   // ------------------------------------------------------------------ sender
