@@ -468,6 +468,7 @@ describe("cross-origin use", () => {
     expect(r.headers["access-control-allow-origin"]).toBe("https://app.example.com");
     expect(String(r.headers["access-control-allow-headers"])).toMatch(/upload_key/);
     expect(String(r.headers["access-control-allow-headers"])).toMatch(/file_guid/);
+    expect(String(r.headers["access-control-allow-headers"])).toMatch(/file_guid\*/);
   });
 
   it.each(["https://evil.example.com", "http://app.example.com", "null"])(

@@ -1,7 +1,7 @@
 // Test double for the side photos: a picture server behind the HTTP client.
 import type { HttpClient, MultipartFile } from "../platform/http";
 
-/** A picture server in memory, keyed by the name given in "file_guid". */
+/** A picture server in memory, keyed by the name given in "file_guid*" (any script) or else "file_guid". */
 export class FakePictureServer implements HttpClient {
   readonly stored = new Map<string, Uint8Array>();
   readonly uploads: {
@@ -35,7 +35,9 @@ export class FakePictureServer implements HttpClient {
     await this.gate;
     if (this.offline) throw new TypeError("Failed to fetch");
     this.uploads.push({ url, headers, file });
-    const name = headers.file_guid ?? "";
+    const ext = headers["file_guid*"];
+    const name =
+      ext !== undefined ? decodeURIComponent(ext.replace(/^UTF-8''/i, "")) : (headers.file_guid ?? "");
     if (this.failUploads.has(name)) return { status: 500, body: "error" };
     const bytes = new Uint8Array(await file.content.arrayBuffer());
     this.uploads[this.uploads.length - 1]!.bytes = bytes;
