@@ -1,0 +1,112 @@
+// Two picture servers on one S3 bucket behind nginx, one of them killed in the middle of 50
+// concurrent uploads: what was answered "OK" is in the bucket whole, the rest failed visibly.
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtemp, readdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { GetObjectCommand } from "@aws-sdk/client-s3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Nginx, type ServerProcess, s3Env, startNginx, startServerProcess } from "./fleet-kit";
+import { type Rgw, startRgw } from "./s3-kit";
+import type { S3Config } from "./store/s3";
+import { type Answer, filePart, KEY, upload } from "./testkit";
+
+const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+const MiB = 1024 * 1024;
+
+let rgw: Rgw;
+beforeAll(async () => {
+  rgw = await startRgw();
+}, 90_000);
+afterAll(() => rgw?.stop());
+
+async function objectBytes(bucket: string, key: string, versionId?: string): Promise<Uint8Array> {
+  const got = await rgw.client.send(new GetObjectCommand({ Bucket: bucket, Key: key, VersionId: versionId }));
+  return (got.Body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray();
+}
+
+describe("a fleet of picture servers on one bucket", () => {
+  let s3: S3Config;
+  let servers: ServerProcess[] = [];
+  let nginx: Nginx | undefined;
+  let dataDir: string;
+  beforeAll(async () => {
+    s3 = await rgw.bucket();
+    dataDir = await mkdtemp(path.join(tmpdir(), "taxu-fleet-"));
+    servers = await Promise.all(
+      [0, 1].map(() => startServerProcess({ ...s3Env(s3, KEY), DATA_DIR: dataDir })),
+    );
+    nginx = await startNginx(servers.map((s) => s.port));
+  }, 60_000);
+  afterAll(async () => {
+    await nginx?.stop();
+    await Promise.all(servers.map((s) => s.stop()));
+  });
+
+  it("keeps every upload answered OK whole when a server dies mid-way, and takes the rest when sent again", async () => {
+    const origin = nginx?.origin as string;
+    const jobs = Array.from({ length: 50 }, (_, i) => ({
+      name: `240305_F${String(i).padStart(2, "0")}_p1.jpg`,
+      bytes: randomBytes(5 * MiB),
+    }));
+    const byName = new Map(jobs.map((j) => [j.name, sha(j.bytes)]));
+    const [victim] = servers as [ServerProcess, ServerProcess];
+    let answered = 0;
+    const send = (j: (typeof jobs)[number]): Promise<Answer> =>
+      upload(origin, j.name, [filePart(j.bytes)])
+        .catch((): Answer => ({ status: 0, headers: {}, body: Buffer.alloc(0) }))
+        .finally(() => {
+          if (++answered === 10) victim.proc.kill("SIGKILL");
+        });
+    const answers = await Promise.all(jobs.map(send));
+    await new Promise((r) =>
+      victim.proc.exitCode !== null || victim.proc.signalCode ? r(0) : victim.proc.once("exit", r),
+    );
+
+    const ok = jobs.filter((_, i) => answers[i]?.status === 200);
+    const failed = jobs.filter((_, i) => answers[i]?.status !== 200);
+    // A failure is a failure: no "OK" on any other answer, no other answer with a 2xx status.
+    for (const a of answers) {
+      if (a.status === 200) expect(a.body.toString()).toBe("OK");
+      else expect(a.status === 0 || a.status >= 500).toBe(true);
+    }
+    // Both servers took uploads before one was killed.
+    const stored = servers.map((s) => s.log.filter((l) => l.msg === "picture stored").length);
+    expect(stored.every((n) => n > 0)).toBe(true);
+    expect(ok.length).toBeGreaterThanOrEqual(10);
+
+    for (const j of ok) expect(sha(await objectBytes(s3.bucket, j.name))).toBe(byName.get(j.name));
+    // Nothing partial: every object there is, in every version, is exactly one picture as sent.
+    const check = async () => {
+      for (const o of await rgw.objects(s3.bucket)) {
+        expect(sha(await objectBytes(s3.bucket, o.key, o.versionId))).toBe(byName.get(o.key));
+      }
+      expect(await rgw.unfinished(s3.bucket)).toEqual([]);
+    };
+    await check();
+
+    // The outbox sends again what failed; the surviving server takes it all.
+    const again = await Promise.all(failed.map((j) => upload(origin, j.name, [filePart(j.bytes)])));
+    expect(again.map((a) => [a.status, a.body.toString()])).toEqual(failed.map(() => [200, "OK"]));
+    for (const j of jobs) expect(sha(await objectBytes(s3.bucket, j.name))).toBe(byName.get(j.name));
+    await check();
+    // Stateless: the servers wrote nothing of their own.
+    expect(await readdir(dataDir)).toEqual([]);
+  }, 120_000);
+});
+
+describe("a server on S3 that cannot work", () => {
+  it.each([
+    [
+      "a bucket that does not exist",
+      (c: S3Config) => s3Env({ ...c, bucket: `${c.bucket}-gone` }, KEY),
+      /does not exist/,
+    ],
+    ["no UPLOAD_KEY", (c: S3Config) => ({ ...s3Env(c, KEY), UPLOAD_KEY: "" }), /UPLOAD_KEY must be set/],
+  ])("does not start with %s, and says why", async (_, env, message) => {
+    const config = await rgw.bucket();
+    await expect(
+      startServerProcess({ ...env(config), DATA_DIR: await mkdtemp(path.join(tmpdir(), "taxu-fleet-")) }),
+    ).rejects.toThrow(message);
+  });
+});
