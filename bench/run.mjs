@@ -18,6 +18,7 @@ const GROUPS = {
   upload: "upload.ts",
   "upload-browser": "upload-browser.ts",
   relay: "relay.ts",
+  s3: "s3.ts",
 };
 
 const here = import.meta.dirname;
