@@ -25,7 +25,9 @@ const onFolder = await startServerProcess({ UPLOAD_KEY: KEY, DATA_DIR: dataDir }
 try {
   const bodies = Array.from({ length: COUNT }, () => randomBytes(5 * MB));
   const throughServer = (origin: string) => async (tag: string) => {
-    const answers = await Promise.all(bodies.map((b, i) => upload(origin, `${tag}_${i}.jpg`, [filePart(b)], KEY)));
+    const answers = await Promise.all(
+      bodies.map((b, i) => upload(origin, `${tag}_${i}.jpg`, [filePart(b)], KEY)),
+    );
     if (answers.some((a) => a.body.toString() !== "OK")) throw new Error(`${tag}: an upload failed`);
   };
   const ways: Record<string, (tag: string) => Promise<unknown>> = {
@@ -33,7 +35,12 @@ try {
       Promise.all(
         bodies.map((b, i) =>
           rgw.client.send(
-            new PutObjectCommand({ Bucket: s3.bucket, Key: `${tag}_${i}.jpg`, Body: b, ContentType: "image/jpeg" }),
+            new PutObjectCommand({
+              Bucket: s3.bucket,
+              Key: `${tag}_${i}.jpg`,
+              Body: b,
+              ContentType: "image/jpeg",
+            }),
           ),
         ),
       ),
@@ -59,13 +66,17 @@ try {
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
   const rate = (ms: number) => `${((COUNT * 5) / (ms / 1000)).toFixed(0)} MB/s`;
-  const m = Object.fromEntries(Object.entries(times).map(([w, xs]) => [w, median(xs)])) as Record<string, number>;
+  const m = Object.fromEntries(Object.entries(times).map(([w, xs]) => [w, median(xs)])) as Record<
+    string,
+    number
+  >;
   const rows: [string, number][] = [
     ["SDK puts straight to the gateway", m.sdk as number],
     ["picture server on S3", m.s3 as number],
     ["picture server on its data folder", m.folder as number],
   ];
-  for (const [label, ms] of rows) console.log(`  ${label.padEnd(36)} ${ms.toFixed(0).padStart(6)} ms  ${rate(ms)}`);
+  for (const [label, ms] of rows)
+    console.log(`  ${label.padEnd(36)} ${ms.toFixed(0).padStart(6)} ms  ${rate(ms)}`);
   const figure = (name: string, ratio: number, goal: string, detail: string) => {
     console.log(`RESULT ${name}: ${ratio.toFixed(2)} (goal ${goal}); ${detail}`);
     console.log(`FIGURE ${JSON.stringify({ name, ratio: Number(ratio.toFixed(3)), goal, detail })}`);

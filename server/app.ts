@@ -146,6 +146,27 @@ function refuse(
   return answer(reply, status, reason, true);
 }
 
+/**
+ * The file's size in a body framed as browsers frame a form of one file: the declared length
+ * less the part's head and the closing boundary. Any other framing makes it wrong, which the
+ * store finds out as the bytes come.
+ */
+function fileSizeAnnounced(
+  req: FastifyRequest,
+  part: { fieldname: string; filename?: string; mimetype: string },
+): number | undefined {
+  const declared = Number(req.headers["content-length"]);
+  const m = /;\s*boundary=(?:"([^"]+)"|([^\s;]+))/i.exec(req.headers["content-type"] ?? "");
+  const boundary = m?.[1] ?? m?.[2];
+  if (!Number.isSafeInteger(declared) || boundary === undefined) return undefined;
+  const fileName = part.filename === undefined ? "" : `; filename="${part.filename}"`;
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="${part.fieldname}"${fileName}\r\n` +
+    `Content-Type: ${part.mimetype}\r\n\r\n`;
+  const size = declared - Buffer.byteLength(head) - Buffer.byteLength(`\r\n--${boundary}--\r\n`);
+  return size > 0 ? size : undefined;
+}
+
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const store = options.store ?? storeFor(config);
   await store.init();
@@ -271,7 +292,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           },
         } as Parameters<typeof req.parts>[0]);
         let seen = false;
+        let first = true;
         for await (const part of parts) {
+          // Only a picture in first place has a size the request's length tells.
+          if (first && part.type === "file") expected = fileSizeAnnounced(req, part);
+          first = false;
           // Text fields beside the picture (a note, a client's own id) are no business of ours.
           if (part.type !== "file") continue;
           if (part.fieldname !== "file" || seen) {
@@ -299,9 +324,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           throw new UploadError(400, `bad multipart body: ${err.message}`);
         }
       }
+      let expected: number | undefined;
       let stored: { bytes: number };
       try {
-        stored = await store.put(name, body());
+        stored = await store.put(name, body(), { expectedBytes: () => expected });
       } catch (e) {
         if (e instanceof UploadError) return refuse(req, reply, e.status, e.message, name);
         const err = e as NodeJS.ErrnoException;

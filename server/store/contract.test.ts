@@ -175,6 +175,38 @@ describe.each(subjects)("the picture store: %s", (_, make) => {
     },
   );
 
+  it.each([
+    ["exactly", 0],
+    ["one byte short", -1],
+    ["one byte long", 1],
+    ["far too long", 10 * MiB],
+  ])("stores exactly what came when the request announced its size %s", async (_, off) => {
+    const name = `240305_HINT${off}.jpg`;
+    const bytes = randomBytes(700_000);
+    expect(await store.put(name, pieces(bytes), { expectedBytes: () => bytes.length + off })).toEqual({
+      bytes: bytes.length,
+    });
+    expect(sha((await back(name))?.bytes ?? Buffer.alloc(0))).toBe(sha(bytes));
+    expect(await s.unfinished()).toEqual([]);
+  });
+
+  it.each([
+    ["after all its bytes but before its end", 1],
+    ["in its middle", 0.5],
+  ])("keeps nothing of a body of announced size cut off %s", async (_, share) => {
+    const name = `240305_HINTCUT${share}.jpg`;
+    const old = randomBytes(1000);
+    await put(name, old);
+    const bytes = randomBytes(700_000);
+    await expect(
+      store.put(name, cutAfter(bytes, Math.floor(bytes.length * share)), {
+        expectedBytes: () => bytes.length,
+      }),
+    ).rejects.toBeInstanceOf(CutOff);
+    expect(sha((await back(name))?.bytes ?? Buffer.alloc(0))).toBe(sha(old));
+    expect(await s.unfinished()).toEqual([]);
+  });
+
   it("ends 10 concurrent uploads of different bytes under one name with exactly one of them, the rest kept", async (ctx) => {
     if (!s.full) ctx.skip();
     const name = "240305_RACE.jpg";

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { Readable } from "node:stream";
+import { once } from "node:events";
+import { PassThrough, Readable } from "node:stream";
 import {
   AbortMultipartUploadCommand,
   CreateMultipartUploadCommand,
@@ -12,6 +13,7 @@ import {
   ListObjectVersionsCommand,
   type ListObjectVersionsCommandOutput,
   PutBucketVersioningCommand,
+  PutObjectCommand,
   S3Client,
   type S3ClientConfig,
 } from "@aws-sdk/client-s3";
@@ -22,6 +24,7 @@ import {
   type PictureEntry,
   type PictureStore,
   type PictureVersion,
+  type PutHints,
   StoreError,
 } from "./types";
 
@@ -115,6 +118,8 @@ function storeError(e: unknown, what: string): StoreError {
 export class S3Store implements PictureStore {
   readonly kind = "s3";
   readonly client: S3Client;
+  /** For puts fed as the body arrives: such a body cannot be sent twice, so no retries. */
+  private readonly streamClient: S3Client;
   /** Known after init: whether replaced pictures are kept. */
   versioning = false;
   private readonly warn: (message: string) => void;
@@ -127,6 +132,7 @@ export class S3Store implements PictureStore {
     options: S3StoreOptions = {},
   ) {
     this.client = new S3Client(s3ClientConfig(config, options.maxSockets));
+    this.streamClient = new S3Client({ ...s3ClientConfig(config, options.maxSockets), maxAttempts: 1 });
     this.warn = options.warn ?? ((m) => console.warn(`TAXU picture server: ${m}`));
     this.partSize = Math.max(MIN_PART, options.partSize ?? MIN_PART);
     this.queueSize = options.queueSize ?? 2;
@@ -178,17 +184,120 @@ export class S3Store implements PictureStore {
     return this.config.prefix + name;
   }
 
-  async put(name: string, source: AsyncIterable<Uint8Array>): Promise<{ bytes: number }> {
+  async put(
+    name: string,
+    source: AsyncIterable<Uint8Array>,
+    hints: PutHints = {},
+  ): Promise<{ bytes: number }> {
     const problem = this.nameProblem(name);
     if (problem !== undefined) throw new StoreError("name", problem);
+    const rest = source[Symbol.asyncIterator]();
+    const first = await rest.next();
+    const expected = first.done ? undefined : hints.expectedBytes?.();
+    // A picture that fits in one part goes up as it arrives when the request tells its size;
+    // any other goes up in parts, each as soon as it is complete.
+    if (!first.done && expected !== undefined && expected <= this.partSize) {
+      return this.putAsItComes(name, first.value, rest, expected);
+    }
+    return this.putInParts(name, first, rest);
+  }
+
+  /**
+   * One put whose length is the announced size, fed as the bytes arrive. Its last byte is held
+   * back until the body has ended normally, so the store never has all it was promised before
+   * then: a body that fails or differs from its announced size leaves nothing, and what came is
+   * then sent in one go.
+   */
+  private async putAsItComes(
+    name: string,
+    first: Uint8Array,
+    rest: AsyncIterator<Uint8Array>,
+    expected: number,
+  ): Promise<{ bytes: number }> {
+    const kept: Uint8Array[] = [];
+    let total = 0;
+    const feed = new PassThrough({ highWaterMark: 1024 * 1024 });
+    const abort = new AbortController();
+    let feeding = true;
+    const sent = this.streamClient
+      .send(
+        new PutObjectCommand({
+          Bucket: this.config.bucket,
+          Key: this.key(name),
+          Body: feed,
+          ContentLength: expected,
+          ContentType: "image/jpeg",
+        }),
+        { abortSignal: abort.signal },
+      )
+      .then(
+        () => true,
+        () => {
+          feeding = false;
+          return false;
+        },
+      );
+    const stop = async () => {
+      if (feeding) {
+        feeding = false;
+        abort.abort();
+        feed.destroy();
+      }
+      await sent;
+    };
+    try {
+      let chunk: Uint8Array | undefined = first;
+      while (chunk !== undefined) {
+        kept.push(chunk);
+        total += chunk.length;
+        if (feeding && total > expected) await stop();
+        if (feeding) {
+          const out = total === expected ? chunk.subarray(0, chunk.length - 1) : chunk;
+          if (out.length > 0 && !feed.write(out)) await Promise.race([once(feed, "drain"), sent]);
+        }
+        const next = await rest.next();
+        chunk = next.done ? undefined : next.value;
+      }
+    } catch (e) {
+      // The body's own failure comes back as it was.
+      await stop();
+      throw e;
+    }
+    if (feeding && total === expected) {
+      feed.end((kept[kept.length - 1] as Uint8Array).subarray(-1));
+      if (await sent) return { bytes: total };
+    }
+    await stop();
+    try {
+      await this.client.send(
+        new PutObjectCommand({
+          Bucket: this.config.bucket,
+          Key: this.key(name),
+          Body: Buffer.concat(kept),
+          ContentType: "image/jpeg",
+        }),
+      );
+    } catch (e) {
+      throw storeError(e, `${this.where} did not take the picture`);
+    }
+    return { bytes: total };
+  }
+
+  private async putInParts(
+    name: string,
+    first: IteratorResult<Uint8Array>,
+    rest: AsyncIterator<Uint8Array>,
+  ): Promise<{ bytes: number }> {
     let bytes = 0;
     // The body's own failure (cut off, refused) is told apart from the store's.
     let sourceFailure: { error: unknown } | undefined;
     async function* counted(): AsyncGenerator<Uint8Array> {
       try {
-        for await (const chunk of source) {
-          bytes += chunk.length;
-          yield chunk;
+        let next = first;
+        while (!next.done) {
+          bytes += next.value.length;
+          yield next.value;
+          next = await rest.next();
         }
       } catch (e) {
         sourceFailure = { error: e };
@@ -309,6 +418,7 @@ export class S3Store implements PictureStore {
 
   async close(): Promise<void> {
     this.client.destroy();
+    this.streamClient.destroy();
   }
 
   private async turnOnVersioning(): Promise<void> {

@@ -43,6 +43,16 @@ export class StoreError extends Error {
   }
 }
 
+/** What the route can tell a store about an upload before it has all of it. */
+export interface PutHints {
+  /**
+   * The picture's size as the request announces it, once its first bytes have come; undefined
+   * when it cannot tell. Only a guess: a store may start sending on it, but must check it
+   * against what arrives and never store on it alone.
+   */
+  expectedBytes?(): number | undefined;
+}
+
 /**
  * Where pictures live. A picture appears under its name whole or not at all: `put` makes it
  * visible only when `source` ends normally; if `source` throws (a cut-off or refused body),
@@ -56,7 +66,7 @@ export interface PictureStore {
   init(): Promise<void>;
   /** Why no picture can bear this name here, or undefined when it can. */
   nameProblem(name: string): string | undefined;
-  put(name: string, source: AsyncIterable<Uint8Array>): Promise<{ bytes: number }>;
+  put(name: string, source: AsyncIterable<Uint8Array>, hints?: PutHints): Promise<{ bytes: number }>;
   /** The newest picture under the name; undefined when there is none. */
   open(name: string): Promise<OpenedPicture | undefined>;
   /** Every stored picture whose name starts with the prefix (newest versions only), in name order. */
