@@ -29,9 +29,10 @@ async function* pieces(bytes: Buffer, size = 64 * 1024): AsyncGenerator<Uint8Arr
 }
 
 class CutOff extends Error {}
-/** A body that ends in the middle, as a dropped connection does. */
-async function* cutAfter(bytes: Buffer, at: number): AsyncGenerator<Uint8Array> {
+/** A body that ends in the middle, as a dropped connection does, a while after its last bytes came. */
+async function* cutAfter(bytes: Buffer, at: number, pauseMs = 0): AsyncGenerator<Uint8Array> {
   yield* pieces(bytes.subarray(0, at));
+  await new Promise((r) => setTimeout(r, pauseMs));
   throw new CutOff("connection lost");
 }
 
@@ -199,7 +200,8 @@ describe.each(subjects)("the picture store: %s", (_, make) => {
     await put(name, old);
     const bytes = randomBytes(700_000);
     await expect(
-      store.put(name, cutAfter(bytes, Math.floor(bytes.length * share)), {
+      // Time enough for every byte sent to reach the store.
+      store.put(name, cutAfter(bytes, Math.floor(bytes.length * share), 300), {
         expectedBytes: () => bytes.length,
       }),
     ).rejects.toBeInstanceOf(CutOff);

@@ -5,10 +5,21 @@ import http from "node:http";
 import net from "node:net";
 import { CreateMultipartUploadCommand, GetObjectCommand, PutBucketPolicyCommand } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FetchHttpClient } from "../../src/platform/http";
 import { escapeSegment } from "../../src/scommon/names";
 import { type Rgw, startRgw } from "../s3-kit";
-import { eventually, filePart, multipart, type Running, request, startTestServer, upload } from "../testkit";
+import {
+  eventually,
+  filePart,
+  KEY,
+  multipart,
+  type Running,
+  request,
+  startTestServer,
+  upload,
+} from "../testkit";
 import { S3Store, type S3StoreOptions } from "./s3";
+import type { PutHints } from "./types";
 
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 const MiB = 1024 * 1024;
@@ -201,10 +212,17 @@ describe("the routes on S3", () => {
     expect((await fetchPicture("240305_NONE.jpg")).status).toBe(404);
   });
 
-  it("keeps nothing of an upload whose connection drops after several parts went up", async () => {
-    const name = "240305_DROP.jpg";
-    const body = multipart([filePart(randomBytes(16 * MiB))]);
-    const all = Buffer.concat(body.chunks);
+  it.each([
+    ["after several parts went up", 16 * MiB, (body: Buffer[]) => Buffer.concat(body).subarray(0, 12 * MiB)],
+    // The one put of a small picture already has all but its last byte.
+    [
+      "after every byte of the picture but before the form's end",
+      MiB,
+      (body: Buffer[]) => Buffer.concat(body.slice(0, 2)),
+    ],
+  ])("keeps nothing of an upload whose connection drops %s", async (_, size, sentPart) => {
+    const name = `240305_DROP${size}.jpg`;
+    const body = multipart([filePart(randomBytes(size))]);
     await new Promise<void>((resolve) => {
       const req = http.request(`${s.origin}/FileUpload.aspx`, {
         method: "POST",
@@ -212,17 +230,62 @@ describe("the routes on S3", () => {
         headers: {
           "content-type": body.contentType,
           "content-length": body.length,
-          upload_key: "TEST-KEY-0123456789!",
+          upload_key: KEY,
           file_guid: name,
         },
       });
       req.on("error", () => resolve());
       req.on("response", () => resolve());
-      req.write(all.subarray(0, 12 * MiB), () => setTimeout(() => req.destroy(), 300));
+      req.write(sentPart(body.chunks), () => setTimeout(() => req.destroy(), 300));
     });
     await eventually(async () => (await rgw.unfinished(bucket)).length === 0, 5000, "the upload aborted");
+    await new Promise((r) => setTimeout(r, 200));
     expect((await rgw.objects(bucket)).map((o) => o.key)).not.toContain(name);
     expect((await fetchPicture(name)).status).toBe(404);
+  });
+
+  it.each([
+    ["the app's own client (FormData)", "client"],
+    ["a hand-built form", "raw"],
+  ])("tells the store the picture's exact size for a body framed by %s", async (_, how) => {
+    const seen: [number | undefined, number][] = [];
+    const recording = new Proxy(store, {
+      get(target, prop) {
+        // The store stays open for the other cases.
+        if (prop === "close") return async () => {};
+        if (prop === "put") {
+          return async (n: string, src: AsyncIterable<Uint8Array>, hints?: PutHints) => {
+            const r = await target.put(n, src, hints);
+            seen.push([hints?.expectedBytes?.(), r.bytes]);
+            return r;
+          };
+        }
+        const v = Reflect.get(target, prop);
+        return typeof v === "function" ? v.bind(target) : v;
+      },
+    });
+    const t = await startTestServer({}, { store: recording });
+    try {
+      const bytes = randomBytes(1_234_567);
+      const name = `240305_SIZE_${how}.jpg`;
+      const answer =
+        how === "client"
+          ? await new FetchHttpClient().postMultipart(
+              `${t.origin}/FileUpload.aspx`,
+              { upload_key: KEY, file_guid: name },
+              {
+                field: "file",
+                fileName: "240305_SIZE.jpg",
+                contentType: "application/octet-stream",
+                content: new Blob([bytes]),
+              },
+            )
+          : await upload(t.origin, name, [filePart(bytes)]).then((a) => ({ status: a.status }));
+      expect(answer.status).toBe(200);
+      expect(seen).toEqual([[bytes.length, bytes.length]]);
+    } finally {
+      await t.close();
+    }
   });
 
   // Last: it cuts the link to the gateway for good.
