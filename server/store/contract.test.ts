@@ -38,8 +38,6 @@ async function* cutAfter(bytes: Buffer, at: number, pauseMs = 0): AsyncGenerator
 
 interface Subject {
   store: PictureStore;
-  /** Keeps what it replaces, and takes names beyond Latin-1. */
-  full: boolean;
   /** Uploads begun and never finished: incoming files, or multipart uploads. */
   unfinished(): Promise<string[]>;
   close(): Promise<void>;
@@ -55,8 +53,6 @@ const subjects: [string, () => Promise<Subject>][] = [
       await store.init();
       return {
         store,
-        // The data folder learns versions and wide names in work landing apart from this.
-        full: typeof (store as PictureStore).versions === "function",
         unfinished: () => readdir(path.join(dir, INCOMING_DIR)),
         close: async () => {
           await store.close();
@@ -75,7 +71,6 @@ const subjects: [string, () => Promise<Subject>][] = [
       const on = rgw;
       return {
         store,
-        full: true,
         unfinished: () => on.unfinished(config.bucket),
         close: () => store.close(),
       };
@@ -113,8 +108,7 @@ describe.each(subjects)("the picture store: %s", (_, make) => {
     ["percent signs", "240305_A%41%2F%.jpg", 1000],
     ["Korean", "240305_검사품목_p1.jpg", 1000],
     ["bigger than one upload part", "240305_BIG.jpg", 12 * MiB + 5],
-  ] as const)("gives back exactly the bytes stored under a name with %s", async ([, name, size], ctx) => {
-    if (!s.full && /[^\x20-\xff]/.test(name)) ctx.skip();
+  ] as const)("gives back exactly the bytes stored under a name with %s", async ([, name, size]) => {
     const bytes = randomBytes(size);
     const before = Date.now();
     expect(store.nameProblem(name)).toBeUndefined();
@@ -142,8 +136,7 @@ describe.each(subjects)("the picture store: %s", (_, make) => {
     ]);
   });
 
-  it("has nothing under a name never stored", async (ctx) => {
-    if (!s.full) ctx.skip();
+  it("has nothing under a name never stored", async () => {
     expect(await store.open("240305_NEVER.jpg")).toBeUndefined();
     expect(await store.versions?.("240305_NEVER.jpg")).toEqual([]);
     expect(await store.openVersion?.("240305_NEVER.jpg", "1")).toBeUndefined();
@@ -209,8 +202,7 @@ describe.each(subjects)("the picture store: %s", (_, make) => {
     expect(await s.unfinished()).toEqual([]);
   });
 
-  it("ends 10 concurrent uploads of different bytes under one name with exactly one of them, the rest kept", async (ctx) => {
-    if (!s.full) ctx.skip();
+  it("ends 10 concurrent uploads of different bytes under one name with exactly one of them, the rest kept", async () => {
     const name = "240305_RACE.jpg";
     const bodies = Array.from({ length: 10 }, (_, i) => randomBytes(300_000 + i * 1000));
     await Promise.all(bodies.map((b) => put(name, b)));
@@ -226,8 +218,7 @@ describe.each(subjects)("the picture store: %s", (_, make) => {
     expect([...kept, sha(got?.bytes as Buffer)].sort()).toEqual([...sent].sort());
   });
 
-  it("keeps the pictures it replaces, newest first", async (ctx) => {
-    if (!s.full) ctx.skip();
+  it("keeps the pictures it replaces, newest first", async () => {
     const name = "240305_V/1_p1.jpg";
     const [a, b, c] = [randomBytes(1000), randomBytes(2000), randomBytes(3000)];
     for (const bytes of [a, b, c]) {
