@@ -10,6 +10,7 @@ import { GetObjectCommand, PutObjectCommand } from "@aws-sdk/client-s3";
 import { s3Env, startServerProcess } from "../server/fleet-kit";
 import { startRgw } from "../server/s3-kit";
 import { filePart, upload } from "../server/testkit";
+import { figure, median } from "./common";
 
 const KEY = "BENCH-KEY-0123456789";
 const MB = 1024 * 1024;
@@ -64,36 +65,30 @@ try {
     if (sha(bytes) !== sha(bodies[7] as Buffer)) throw new Error(`${tag}: stored bytes differ`);
   }
 
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
   const rate = (ms: number) => `${((COUNT * 5) / (ms / 1000)).toFixed(0)} MB/s`;
-  const m = Object.fromEntries(Object.entries(times).map(([w, xs]) => [w, median(xs)])) as Record<
-    string,
-    number
-  >;
-  const rows: [string, number][] = [
-    ["SDK puts straight to the gateway", m.sdk as number],
-    ["picture server on S3", m.s3 as number],
-    ["picture server on its data folder", m.folder as number],
-  ];
-  for (const [label, ms] of rows)
+  const sdk = median(times.sdk as number[]);
+  const onS3ms = median(times.s3 as number[]);
+  const folder = median(times.folder as number[]);
+  for (const [label, ms] of [
+    ["SDK puts straight to the gateway", sdk],
+    ["picture server on S3", onS3ms],
+    ["picture server on its data folder", folder],
+  ] as const) {
     console.log(`  ${label.padEnd(36)} ${ms.toFixed(0).padStart(6)} ms  ${rate(ms)}`);
-  const figure = (name: string, ratio: number, goal: string, detail: string) => {
-    console.log(`RESULT ${name}: ${ratio.toFixed(2)} (goal ${goal}); ${detail}`);
-    console.log(`FIGURE ${JSON.stringify({ name, ratio: Number(ratio.toFixed(3)), goal, detail })}`);
-  };
+  }
   const detail = `${COUNT} concurrent 5 MB uploads, median of ${ROUNDS} rounds`;
-  figure(
-    "s3-vs-sdk",
-    (m.sdk as number) / (m.s3 as number),
-    ">= 0.7",
-    `${detail}: picture server on S3 ${rate(m.s3 as number)} vs SDK puts to the same RGW ${rate(m.sdk as number)}`,
-  );
-  figure(
-    "s3-vs-folder",
-    (m.folder as number) / (m.s3 as number),
-    "report",
-    `${detail}: picture server on S3 ${rate(m.s3 as number)} vs on its data folder ${rate(m.folder as number)}`,
-  );
+  figure({
+    name: "s3 server vs SDK puts",
+    ratio: sdk / onS3ms,
+    goal: ">= 0.7",
+    detail: `${detail}: picture server on S3 ${rate(onS3ms)}, SDK puts to the same RGW ${rate(sdk)}`,
+  });
+  figure({
+    name: "s3 server vs folder server",
+    ratio: folder / onS3ms,
+    goal: "reported",
+    detail: `${detail}: picture server on S3 ${rate(onS3ms)}, on its data folder ${rate(folder)}`,
+  });
 } finally {
   await Promise.all([onS3.stop(), onFolder.stop()]);
   await rgw.stop();
