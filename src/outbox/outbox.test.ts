@@ -342,6 +342,33 @@ describe("two senders of one journal (the app and its service worker)", () => {
     expect([app.count, worker.count]).toEqual([0, 0]);
   });
 
+  it("what the operator does while the worker sends is kept: the worker writes only the slots it sent", async () => {
+    const lock = new TestLock();
+    const app = outbox();
+    await waitingLabel(app);
+    const gate = deferred<UploadOutcome>();
+    const worker = new Outbox({
+      journal,
+      files,
+      clock,
+      exclusive: lock.exclusive,
+      upload: () => gate.promise,
+    });
+    const pass = worker.drain();
+    await expect.poll(() => worker.sending.size).toBe(1);
+    // meanwhile in the app: a side photo, then the item is left
+    await app.setSlot("A", 1, taken("240305_A_p1.jpg", await picture("/tmp/1.jpg")));
+    expect(await app.leaveItem()).toBe(2);
+    gate.resolve({ ok: true });
+    await pass;
+
+    const after = outbox();
+    const { current } = await after.restored();
+    expect(current).toBeUndefined();
+    expect(after.waiting().map((w) => w.name)).toEqual(["240305_A_p1.jpg"]);
+    expect(after.slotsOf("A")?.[0]?.state).toBe("sent");
+  });
+
   it("an app open while the worker sent takes it in at its next pass: nothing sent twice, screens told", async () => {
     const lock = new TestLock();
     const app = new Outbox({

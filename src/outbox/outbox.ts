@@ -49,6 +49,34 @@ export interface OutboxDeps {
 
 const KEPT: readonly SlotState[] = ["taken", "waiting"];
 
+/** Whether anything of the item must survive: it is being worked on, or a picture of it is not on the server. */
+function isKept(r: ItemRecord): boolean {
+  return r.current || r.slots.some((s) => s && KEPT.includes(s.state));
+}
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * `stored` with the changes from `before` to `mine` laid over it, field by field and slot by
+ * slot; a record new here (no `before`) or gone from the journal is taken as it is here.
+ */
+function applyChanges(
+  stored: ItemRecord | undefined,
+  before: ItemRecord | undefined,
+  mine: ItemRecord,
+): ItemRecord {
+  if (!stored || !before) return structuredClone(mine);
+  const next = structuredClone(stored);
+  for (const k of ["date", "barcode", "startedAt", "current", "toldWaiting"] as const) {
+    if (!same(before[k], mine[k])) (next as unknown as Record<string, unknown>)[k] = mine[k];
+  }
+  for (let i = 0; i < SLOT_COUNT; i++) {
+    if (!same(before.slots[i] ?? null, mine.slots[i] ?? null))
+      next.slots[i] = structuredClone(mine.slots[i] ?? null);
+  }
+  return next;
+}
+
 function emptySlots(): (JournalSlot | null)[] {
   return Array.from({ length: SLOT_COUNT }, () => null);
 }
@@ -60,6 +88,8 @@ function emptySlots(): (JournalSlot | null)[] {
  */
 export class Outbox {
   private readonly records = new Map<string, ItemRecord>();
+  /** Each record as this outbox last wrote or read it, to tell its own changes from others'. */
+  private readonly saved = new Map<string, ItemRecord>();
   private readonly listeners = new Set<() => void>();
   private readonly sentListeners = new Set<(name: string, localPath: string) => void>();
   private writes: Promise<void> = Promise.resolve();
@@ -89,6 +119,7 @@ export class Outbox {
       console.warn("item journal unreadable:", e);
     }
     for (const r of all) {
+      this.saved.set(r.id, structuredClone(r));
       let changed = false;
       for (let i = 0; i < r.slots.length; i++) {
         const s = r.slots[i];
@@ -323,17 +354,25 @@ export class Outbox {
 
   /** Writes the record, or removes it once nothing of it needs to survive. */
   private async save(r: ItemRecord): Promise<void> {
-    const keep = r.current || r.slots.some((s) => s && KEPT.includes(s.state));
-    if (!keep) this.records.delete(r.id);
-    const snapshot = structuredClone(r);
+    if (!isKept(r)) this.records.delete(r.id);
+    // Only what changed here since the last write goes to the journal, over what is there now:
+    // another sender's change to another slot of the item (or to the same item's flags) stays.
+    const before = this.saved.get(r.id);
+    const mine = structuredClone(r);
+    this.saved.set(r.id, mine);
     const run = this.writes.then(() =>
-      keep ? this.deps.journal.put(snapshot) : this.deps.journal.remove(snapshot.id),
+      this.deps.journal.update(r.id, (stored) => {
+        const next = applyChanges(stored ?? before, before, mine);
+        return isKept(next) ? next : undefined;
+      }),
     );
     this.writes = run.catch(() => {});
     try {
       await run;
     } catch (e) {
       this.unsaved = true;
+      // the next write of this item puts all of it, so the journal catches up
+      if (this.saved.get(r.id) === mine) this.saved.delete(r.id);
       console.warn("item journal not written:", e);
     }
   }
@@ -353,6 +392,8 @@ export class Outbox {
       return;
     }
     const stored = new Map(all.map((r) => [r.id, r]));
+    this.saved.clear();
+    for (const r of all) this.saved.set(r.id, structuredClone(r));
     let changed = false;
     const landed: JournalSlot[] = [];
     for (const [id, r] of this.records) {

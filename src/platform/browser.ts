@@ -117,6 +117,9 @@ class LazyJournal implements ItemJournal {
   async remove(id: string) {
     return (await this.get()).remove(id);
   }
+  async update(id: string, change: Parameters<ItemJournal["update"]>[1]) {
+    return (await this.get()).update(id, change);
+  }
 }
 
 export function browserPlatform(): Platform {

@@ -1,4 +1,4 @@
-import { createStore, del, entries, set, type UseStore } from "idb-keyval";
+import { createStore, del, entries, promisifyRequest, set, type UseStore } from "idb-keyval";
 import type { ItemJournal, ItemRecord } from "./journal";
 
 /** IndexedDB: database "taxu-journal", store "items", one record per item keyed by its id. */
@@ -13,5 +13,20 @@ export class IdbItemJournal implements ItemJournal {
   }
   async remove(id: string): Promise<void> {
     await del(id, this.db);
+  }
+  async update(
+    id: string,
+    change: (stored: ItemRecord | undefined) => ItemRecord | undefined,
+  ): Promise<void> {
+    // one read-write transaction: no other writer comes between the read and the write
+    await this.db("readwrite", (store) => {
+      const read = store.get(id);
+      read.onsuccess = () => {
+        const next = change(read.result as ItemRecord | undefined);
+        if (next) store.put(next, id);
+        else store.delete(id);
+      };
+      return promisifyRequest(store.transaction);
+    });
   }
 }

@@ -42,4 +42,9 @@ export interface ItemJournal {
   all(): Promise<ItemRecord[]>;
   put(record: ItemRecord): Promise<void>;
   remove(id: string): Promise<void>;
+  /**
+   * Reads the record and writes what `change` makes of it (undefined: the record goes) as one
+   * step, so a change of another writer made in between is never written over.
+   */
+  update(id: string, change: (stored: ItemRecord | undefined) => ItemRecord | undefined): Promise<void>;
 }

@@ -16,4 +16,14 @@ export class MemoryItemJournal implements ItemJournal {
   async remove(id: string): Promise<void> {
     this.records.delete(id);
   }
+  async update(
+    id: string,
+    change: (stored: ItemRecord | undefined) => ItemRecord | undefined,
+  ): Promise<void> {
+    if (this.failWrites) throw new Error("journal write failed");
+    const stored = this.records.get(id);
+    const next = change(stored ? structuredClone(stored) : undefined);
+    if (next) this.records.set(id, structuredClone(next));
+    else this.records.delete(id);
+  }
 }
