@@ -4,6 +4,7 @@ import { createHash, randomBytes } from "node:crypto";
 import http from "node:http";
 import net from "node:net";
 import { CreateMultipartUploadCommand, GetObjectCommand, PutBucketPolicyCommand } from "@aws-sdk/client-s3";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FetchHttpClient } from "../../src/platform/http";
 import { escapeSegment } from "../../src/scommon/names";
@@ -166,6 +167,62 @@ describe("pictures under a key prefix", () => {
     expect(store.nameProblem("a".repeat(200))).toBeUndefined();
     expect(store.nameProblem("a".repeat(250))).toMatch(/too long/);
     await store.close();
+  });
+});
+
+describe("made files beside the pictures", () => {
+  it("keeps them under the prefix apart from the pictures, which list without them", async () => {
+    const store = new S3Store(await rgw.bucket({ prefix: "site/" }));
+    await store.init();
+    await store.put("240305_A.jpg", body(Buffer.from("picture")));
+    const thumbs = store.sideFiles("thumbnails");
+    const key = "0123456789abcdef0123";
+    expect(await thumbs.get(key)).toBeUndefined();
+    await thumbs.put(key, Buffer.from("small"));
+    expect((await thumbs.get(key))?.toString()).toBe("small");
+    const listed = [];
+    for await (const e of store.list("")) listed.push(e.name);
+    expect(listed).toEqual(["240305_A.jpg"]);
+    await expect(thumbs.get("../x")).rejects.toThrow();
+    await store.close();
+  });
+});
+
+describe("the review board on S3", () => {
+  it("shows a day's items, their kept versions, and thumbnails made once into the bucket", async () => {
+    const config = await rgw.bucket();
+    const store = new S3Store(config);
+    const s = await startTestServer({ adminPassword: "s3-board-password" }, { store });
+    try {
+      const pic = await sharp({ create: { width: 640, height: 480, channels: 3, background: "#36a" } })
+        .jpeg()
+        .toBuffer();
+      for (const n of ["240305_S3-1.jpg", "240305_S3-1_p1.jpg", "240305_S3-1_p1.jpg", "240305_S3-2_p4.jpg"]) {
+        expect((await upload(s.origin, n, [filePart(pic)])).status).toBe(200);
+      }
+      const form = Buffer.from("password=s3-board-password");
+      const login = await request(`${s.origin}/board/login`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded", "content-length": form.length },
+        chunks: [form],
+      });
+      const cookie = String(login.headers["set-cookie"]).split(";")[0] as string;
+      const get = (p: string) => request(`${s.origin}${p}`, { headers: { cookie } });
+      const day = (await get("/board/?date=240305")).body.toString();
+      expect(day).toContain('data-count="items">2<');
+      expect(day.match(/<img src="\/board\/thumb\?/g)).toHaveLength(3);
+      const thumb = /src="(\/board\/thumb\?[^"]+)"/.exec(day)?.[1]?.replace(/&amp;/g, "&") as string;
+      for (let i = 0; i < 2; i++) {
+        const t = await get(thumb);
+        expect([t.status, t.headers["content-type"]]).toEqual([200, "image/jpeg"]);
+      }
+      const side = (await rgw.objects(config.bucket)).filter((o) => o.key.startsWith(".side/thumbnails/"));
+      expect(side).toHaveLength(1);
+      const item = (await get("/board/item?d=240305&b=S3-1")).body.toString();
+      expect(item).toContain("이전 버전 1개");
+    } finally {
+      await s.close();
+    }
   });
 });
 

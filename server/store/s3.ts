@@ -25,6 +25,7 @@ import {
   type PictureStore,
   type PictureVersion,
   type PutHints,
+  type SideFiles,
   StoreError,
 } from "./types";
 
@@ -53,6 +54,9 @@ export interface S3StoreOptions {
   /** An unfinished upload begun longer ago than this is cleared at start-up. */
   abandonedAfterMs?: number;
 }
+
+/** Made files (thumbnails) live under this after the prefix, apart from every picture in a listing. */
+const SIDE_PREFIX = ".side/";
 
 /** S3 keys are at most this many bytes of UTF-8. */
 const MAX_KEY_BYTES = 1024;
@@ -369,8 +373,8 @@ export class S3Store implements PictureStore {
       }
       for (const o of page.Contents ?? []) {
         const name = o.Key?.slice(strip);
-        // Keys no upload could have made (other tools' files) are not pictures.
-        if (name === undefined || nameProblem(name) !== undefined) continue;
+        // Keys no upload could have made (other tools' files) and made files are not pictures.
+        if (name === undefined || nameProblem(name) !== undefined || name.startsWith(SIDE_PREFIX)) continue;
         yield { name, size: o.Size ?? 0, modified: o.LastModified ?? new Date(0) };
       }
       ContinuationToken = page.NextContinuationToken;
@@ -414,6 +418,34 @@ export class S3Store implements PictureStore {
   openVersion(name: string, id: string): Promise<OpenedPicture | undefined> {
     if (id === "") return Promise.resolve(undefined);
     return this.get(name, id);
+  }
+
+  /** A cache of made files under `<prefix>.side/<area>/`, e.g. the board's thumbnails. */
+  sideFiles(area: string): SideFiles {
+    if (!/^[a-z]+$/.test(area)) throw new Error(`bad side area ${area}`);
+    const Bucket = this.config.bucket;
+    const keyOf = (key: string) => {
+      if (!/^[0-9a-f]{16,128}$/.test(key)) throw new Error("bad side file key");
+      return `${this.config.prefix}${SIDE_PREFIX}${area}/${key}`;
+    };
+    return {
+      get: async (key) => {
+        try {
+          const got = await this.client.send(new GetObjectCommand({ Bucket, Key: keyOf(key) }));
+          return Buffer.from((await got.Body?.transformToByteArray()) ?? []);
+        } catch (e) {
+          if (notFound(e)) return undefined;
+          throw storeError(e, `${this.where} did not give a made file`);
+        }
+      },
+      put: async (key, data) => {
+        try {
+          await this.client.send(new PutObjectCommand({ Bucket, Key: keyOf(key), Body: data }));
+        } catch (e) {
+          throw storeError(e, `${this.where} did not take a made file`);
+        }
+      },
+    };
   }
 
   async close(): Promise<void> {
