@@ -1,5 +1,7 @@
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import https from "node:https";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Readable, Writable } from "node:stream";
@@ -280,6 +282,29 @@ describe("review board on the folder store", () => {
     expect((await cached()).length).toBe(before + 2);
   });
 
+  it("turns a thumbnail upright as the camera's orientation tag says", async () => {
+    // stored landscape, taken in portrait: the tag says turn it a quarter clockwise
+    const sideways = await sharp({ create: { width: 400, height: 300, channels: 3, background: "#0a0" } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    await upload(s.origin, `${TODAY}_TURNED.jpg`, [filePart(sideways)]);
+    const t = await get(s.origin, `/board/thumb?n=${TODAY}_TURNED.jpg`, cookie);
+    const meta = await sharp(t.body).metadata();
+    expect([meta.width, meta.height]).toEqual([192, 256]);
+  });
+
+  it("shows the folder's kept previous version of a replaced picture", async () => {
+    const name = `${TODAY}_KEPT.jpg`;
+    await upload(s.origin, name, [filePart(await jpeg(64, 48, "#00f"))]);
+    await upload(s.origin, name, [filePart(await jpeg(64, 48, "#f00"))]);
+    const page = text((await get(s.origin, `/board/item?d=${TODAY}&b=KEPT`, cookie)).body);
+    expect(page).toContain("이전 버전 1개");
+    const old = /href="(\/board\/picture\?[^"]*v=[^"]+)"/.exec(page)?.[1]?.replace(/&amp;/g, "&") as string;
+    const r = await get(s.origin, old, cookie);
+    expect((await sharp(r.body).stats()).dominant.b).toBeGreaterThan(200);
+  });
+
   it("answers a picture it cannot shrink with 422 and a missing one with 404", async () => {
     await upload(s.origin, `${TODAY}_BROKEN.jpg`, [filePart("not a jpeg at all")]);
     expect((await get(s.origin, `/board/thumb?n=${TODAY}_BROKEN.jpg`, cookie)).status).toBe(422);
@@ -495,6 +520,55 @@ describe("review board on S3 without ADMIN_PASSWORD", () => {
       expect([tries.status, tries.headers["set-cookie"]]).toEqual([503, undefined]);
     } finally {
       await s.close();
+    }
+  });
+});
+
+const haveOpenssl = (() => {
+  try {
+    execFileSync("openssl", ["version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(!haveOpenssl)("review board over HTTPS", () => {
+  it("marks the session cookie Secure", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "taxu-tls-"));
+    const [keyFile, certFile] = [path.join(dir, "key.pem"), path.join(dir, "cert.pem")];
+    execFileSync(
+      "openssl",
+      ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"]
+        .concat(["-keyout", keyFile, "-out", certFile, "-days", "1", "-subj", "/CN=127.0.0.1"])
+        .concat(["-addext", "subjectAltName=IP:127.0.0.1"]),
+      { stdio: "ignore" },
+    );
+    const tls = { cert: await readFile(certFile, "utf8"), key: await readFile(keyFile, "utf8") };
+    const s = await startTestServer({ tls, adminPassword: PASSWORD });
+    try {
+      const body = Buffer.from(new URLSearchParams({ password: PASSWORD }).toString());
+      const cookie = await new Promise<string>((resolve, reject) => {
+        const req = https.request(
+          `${s.origin}/board/login`,
+          {
+            method: "POST",
+            ca: tls.cert,
+            agent: false,
+            headers: { "content-type": "application/x-www-form-urlencoded", "content-length": body.length },
+          },
+          (res) => {
+            res.resume();
+            resolve(String(res.headers["set-cookie"]));
+          },
+        );
+        req.on("error", reject);
+        req.end(body);
+      });
+      expect(cookie).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+    } finally {
+      await s.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

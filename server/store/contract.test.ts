@@ -136,6 +136,25 @@ describe.each(subjects)("the picture store: %s", (_, make) => {
     ]);
   });
 
+  it("lists by prefix the same with or without details, and keeps made files out of listings", async () => {
+    await put("240403_N1.jpg", randomBytes(5));
+    await put("240403_N1_p1.jpg", randomBytes(5));
+    await put("240403_N2.jpg", randomBytes(5));
+    const side = store.sideFiles?.("thumbnails");
+    await side?.put("00112233445566778899", Buffer.from("thumb"));
+    expect((await side?.get("00112233445566778899"))?.toString()).toBe(side && "thumb");
+    expect(await side?.get("99887766554433221100")).toBeUndefined();
+    const listed: string[] = [];
+    for await (const e of store.list?.("240403_") ?? []) listed.push(e.name);
+    expect(listed).toEqual(["240403_N1.jpg", "240403_N1_p1.jpg", "240403_N2.jpg"]);
+    if (store.names) {
+      const names: string[] = [];
+      for await (const n of store.names("240403_")) names.push(n);
+      expect(names).toEqual(listed);
+    }
+    for await (const e of store.list?.("") ?? []) expect(e.name).not.toMatch(/thumb|00112233/);
+  });
+
   it("has nothing under a name never stored", async () => {
     expect(await store.open("240305_NEVER.jpg")).toBeUndefined();
     expect(await store.versions?.("240305_NEVER.jpg")).toEqual([]);
