@@ -68,8 +68,12 @@ const ABANDONED_MS = 60 * 60 * 1000;
 export function s3ClientConfig(config: S3Config, maxSockets = 256): S3ClientConfig {
   return {
     ...(config.endpoint ? { endpoint: config.endpoint } : {}),
-    // A store of our own needs no region; AWS takes it from the SDK's chain.
-    ...(config.region ? { region: config.region } : config.endpoint ? { region: "us-east-1" } : {}),
+    // AWS takes the region from the SDK's chain; a store of one's own seldom has one to give.
+    ...(config.region
+      ? { region: config.region }
+      : config.endpoint
+        ? { region: process.env.AWS_REGION || "us-east-1" }
+        : {}),
     forcePathStyle: config.forcePathStyle,
     ...(config.credentials ? { credentials: config.credentials } : {}),
     // Checksums only where an operation needs them: not every S3-compatible store takes the
