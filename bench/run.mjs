@@ -19,6 +19,7 @@ const GROUPS = {
   "upload-browser": "upload-browser.ts",
   relay: "relay.ts",
   s3: "s3.ts",
+  board: "board.ts",
 };
 
 const here = import.meta.dirname;
