@@ -1,7 +1,7 @@
 import type { PictureVersion } from "../store/types";
 import { addDays, clock, dateTime, dayTitle, isoOfDay } from "./days";
 import { Html, href, html, type Value } from "./html";
-import { type Item, isComplete, pictureName, SLOT_NAMES } from "./items";
+import { type Item, isComplete, SLOT_NAMES } from "./items";
 import { stampText } from "./thumbs";
 
 export const BOARD_TITLE = "TAXU 사진 검토";
@@ -185,8 +185,6 @@ ${
   );
 }
 
-const CSV_SLOTS = SLOT_NAMES.map((s) => s);
-
 /** One CSV field; a text a spreadsheet would take for a formula is kept as text. */
 function csvField(text: string): string {
   const t = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
@@ -195,7 +193,7 @@ function csvField(text: string): string {
 
 /** The day as CSV, with a byte order mark so spreadsheets read the Korean right. */
 export function dayCsv(items: Item[]): string {
-  const head = ["바코드", ...CSV_SLOTS, ...CSV_SLOTS.map((s) => `${s} 업로드`), "완료"];
+  const head = ["바코드", ...SLOT_NAMES, ...SLOT_NAMES.map((s) => `${s} 업로드`), "완료"];
   const rows = items.map((i) => [
     i.barcode,
     ...i.slots.map((s) => (s ? "있음" : "없음")),
@@ -204,5 +202,3 @@ export function dayCsv(items: Item[]): string {
   ]);
   return `\ufeff${[head, ...rows].map((r) => r.map(csvField).join(",")).join("\r\n")}\r\n`;
 }
-
-export { pictureName };

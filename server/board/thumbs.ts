@@ -101,8 +101,6 @@ export class Thumbnails {
   private running = 0;
   private readonly queue: (() => void)[] = [];
   readonly width = Math.max(2, Math.floor(availableParallelism() / 2));
-  /** Thumbnails made since start (not served from the cache). */
-  made = 0;
 
   constructor(
     private readonly store: PictureStore,
@@ -152,7 +150,6 @@ export class Thumbnails {
       picture.stream.destroy();
       this.release();
     }
-    this.made++;
     // A cache that cannot be written costs a remake next time, not this answer.
     await this.cache.put(key, data).catch(() => {});
     return data;
