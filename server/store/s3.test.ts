@@ -162,6 +162,23 @@ describe("pictures under a key prefix", () => {
     await b.close();
   });
 
+  it("refuses names that would land among the files the server makes", async () => {
+    const config = await rgw.bucket({ prefix: "site1/" });
+    const store = new S3Store(config);
+    await store.init();
+    const thumbs = store.sideFiles("thumbs");
+    await thumbs.put("0123456789abcdef", Buffer.from("made"));
+    expect(store.nameProblem(".side/thumbs/0123456789abcdef")).toMatch(/reserved/);
+    await expect(store.put(".side/thumbs/0123456789abcdef", body(Buffer.from("forged")))).rejects.toThrow(
+      /reserved/,
+    );
+    expect(await thumbs.get("0123456789abcdef")).toEqual(Buffer.from("made"));
+    // A name merely like it is a picture as any other.
+    expect(store.nameProblem("side/thumbs/x.jpg")).toBeUndefined();
+    expect(store.nameProblem(".sidecar.jpg")).toBeUndefined();
+    await store.close();
+  });
+
   it("refuses a name whose key would be longer than S3 allows", async () => {
     const store = new S3Store({ ...(await rgw.bucket()), prefix: "p/".repeat(400) });
     expect(store.nameProblem("a".repeat(200))).toBeUndefined();

@@ -185,6 +185,8 @@ export class S3Store implements PictureStore {
     if (p !== undefined) return p;
     if (Buffer.byteLength(this.config.prefix + name, "utf8") > MAX_KEY_BYTES)
       return "name too long for the bucket";
+    // Keys there are the made files': an upload under such a name would stand in for one.
+    if (name.startsWith(SIDE_PREFIX)) return "name reserved for files the server makes";
     return undefined;
   }
 
@@ -336,7 +338,7 @@ export class S3Store implements PictureStore {
   }
 
   private async get(name: string, versionId?: string): Promise<OpenedPicture | undefined> {
-    if (nameProblem(name) !== undefined) return undefined;
+    if (this.nameProblem(name) !== undefined) return undefined;
     try {
       const got = await this.client.send(
         new GetObjectCommand({
@@ -386,7 +388,7 @@ export class S3Store implements PictureStore {
   }
 
   async versions(name: string): Promise<PictureVersion[]> {
-    if (nameProblem(name) !== undefined) return [];
+    if (this.nameProblem(name) !== undefined) return [];
     const Key = this.key(name);
     const out: PictureVersion[] = [];
     let KeyMarker: string | undefined;
