@@ -59,6 +59,8 @@ describe("picture server", () => {
     const head = await fetch(`${s.origin}/files/240305_LM.jpg`, { method: "HEAD" });
     expect(head.status).toBe(200);
     expect(Buffer.from(await head.arrayBuffer())).toHaveLength(0);
+    // The length a GET would bring.
+    expect(head.headers.get("content-length")).toBe("100");
     const stored = Date.parse(head.headers.get("last-modified") ?? "");
     expect(stored).toBeGreaterThanOrEqual(before);
     expect(stored).toBeLessThanOrEqual(Date.now());

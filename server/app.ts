@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Socket } from "node:net";
+import { Readable } from "node:stream";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
@@ -13,7 +14,7 @@ import { resolveAdminPassword } from "./board/auth";
 import type { ServerConfig } from "./config";
 import { hostCheck } from "./hosts";
 import { parseExtValue } from "./names";
-import { type OpenedPicture, type PictureStore, StoreError, storeFor } from "./store";
+import { type OpenedPicture, type PictureEntry, type PictureStore, StoreError, storeFor } from "./store";
 
 /** Builds the picture server without listening, so tests can run it on port 0. */
 export interface BuildOptions {
@@ -365,9 +366,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   app.get<{ Params: { name: string } }>("/files/:name", async (req, reply) => {
-    let picture: OpenedPicture | undefined;
+    let picture: OpenedPicture | PictureEntry | undefined;
     try {
-      picture = await store.open(req.params.name);
+      // A HEAD needs no bytes; where a store can tell size and time alone, none are fetched.
+      picture =
+        req.method === "HEAD" && store.stat
+          ? await store.stat(req.params.name)
+          : await store.open(req.params.name);
     } catch (e) {
       if (!(e instanceof StoreError && e.kind === "unavailable")) throw e;
       req.log.warn({ reason: e.message }, "picture not fetched");
@@ -385,10 +390,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     if (!Number.isNaN(picture.modified.getTime()))
       reply.header("last-modified", picture.modified.toUTCString());
     if (req.method === "HEAD") {
-      picture.stream.destroy();
-      return reply.send();
+      if ("stream" in picture) picture.stream.destroy();
+      // An empty body as a stream keeps the length set above; no body at all is announced as 0.
+      return reply.send(Readable.from([]));
     }
-    return reply.send(picture.stream);
+    return reply.send((picture as OpenedPicture).stream);
   });
 
   app.addHook("onClose", async () => {

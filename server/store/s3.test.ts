@@ -55,8 +55,9 @@ async function deny(bucket: string, actions: string[]): Promise<void> {
 }
 
 /** A TCP hop between the store and the gateway that can be cut, as a network outage does. */
-async function hop(port: number): Promise<{ endpoint: string; cut(): Promise<void> }> {
+async function hop(port: number): Promise<{ endpoint: string; fromGateway(): number; cut(): Promise<void> }> {
   const sockets = new Set<net.Socket>();
+  let fromGateway = 0;
   const server = net.createServer((inner) => {
     const outer = net.connect(port, "127.0.0.1");
     for (const s of [inner, outer]) {
@@ -64,11 +65,15 @@ async function hop(port: number): Promise<{ endpoint: string; cut(): Promise<voi
       s.on("close", () => sockets.delete(s));
       s.on("error", () => {});
     }
+    outer.on("data", (c: Buffer) => {
+      fromGateway += c.length;
+    });
     inner.pipe(outer).pipe(inner);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   return {
     endpoint: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    fromGateway: () => fromGateway,
     cut: async () => {
       for (const s of sockets) s.destroy();
       await new Promise((r) => server.close(r));
@@ -284,6 +289,16 @@ describe("the routes on S3", () => {
     // The outbox compares it with when its own copy was taken.
     expect(got.headers["last-modified"]).toBe(obj.LastModified?.toUTCString());
     expect((await fetchPicture("240305_NONE.jpg")).status).toBe(404);
+
+    // A HEAD tells the same without fetching the picture from the gateway.
+    const before = link.fromGateway();
+    const head = await request(`${s.origin}/files/${escapeSegment(name)}`, { method: "HEAD" });
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    for (const h of ["content-length", "last-modified", "content-type"])
+      expect(head.headers[h]).toBe(got.headers[h]);
+    expect(link.fromGateway() - before).toBeLessThan(16 * 1024);
+    expect((await request(`${s.origin}/files/240305_NONE.jpg`, { method: "HEAD" })).status).toBe(404);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import {
   GetBucketVersioningCommand,
   GetObjectCommand,
   HeadBucketCommand,
+  HeadObjectCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
   type ListObjectsV2CommandOutput,
@@ -335,6 +336,23 @@ export class S3Store implements PictureStore {
 
   open(name: string): Promise<OpenedPicture | undefined> {
     return this.get(name);
+  }
+
+  async stat(name: string): Promise<PictureEntry | undefined> {
+    if (this.nameProblem(name) !== undefined) return undefined;
+    try {
+      const h = await this.client.send(
+        new HeadObjectCommand({ Bucket: this.config.bucket, Key: this.key(name) }),
+      );
+      return {
+        name,
+        size: h.ContentLength ?? Number.NaN,
+        modified: h.LastModified ?? new Date(Number.NaN),
+      };
+    } catch (e) {
+      if (notFound(e)) return undefined;
+      throw storeError(e, `${this.where} did not tell of the picture`);
+    }
   }
 
   private async get(name: string, versionId?: string): Promise<OpenedPicture | undefined> {

@@ -69,6 +69,8 @@ export interface PictureStore {
   put(name: string, source: AsyncIterable<Uint8Array>, hints?: PutHints): Promise<{ bytes: number }>;
   /** The newest picture under the name; undefined when there is none. */
   open(name: string): Promise<OpenedPicture | undefined>;
+  /** Size and time of the newest picture under the name, for stores where opening it costs a transfer. */
+  stat?(name: string): Promise<PictureEntry | undefined>;
   /** Every stored picture whose name starts with the prefix (newest versions only), in name order. */
   list?(prefix: string): AsyncIterable<PictureEntry>;
   /**
