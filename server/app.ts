@@ -192,6 +192,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // Encoded names of up to 255 bytes are longer than the router's default limit.
     routerOptions: { maxParamLength: 2048 },
     ...(config.tls ? { https: config.tls } : {}),
+    // Behind a reverse proxy, the client's address (sign-in limits) and scheme (Secure cookies)
+    // come from its X-Forwarded-For and X-Forwarded-Proto, believed only from these addresses.
+    ...(config.trustProxy?.length ? { trustProxy: config.trustProxy } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
   app.server.headersTimeout = 30_000;
 

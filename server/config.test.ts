@@ -63,8 +63,15 @@ describe("settings from the environment", () => {
     [{ TLS_CERT: "/x/cert.pem" }, /together/],
     [{ CORS_ORIGINS: "app.example.com" }, /CORS_ORIGINS/],
     [{ CORS_ORIGINS: "https://app.example.com/path" }, /CORS_ORIGINS/],
+    [{ TRUST_PROXY: "proxy.example.com" }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY/],
   ])("refuses %j with a clear message", async (env, message) => {
     await expect(configFromEnv({ DATA_DIR: await tempDir(), ...env })).rejects.toThrow(message);
+  });
+
+  it("reads TRUST_PROXY as addresses and ranges", async () => {
+    const c = await configFromEnv({ DATA_DIR: await tempDir(), TRUST_PROXY: " 127.0.0.1, 10.0.0.0/8,::1 " });
+    expect(c.trustProxy).toEqual(["127.0.0.1", "10.0.0.0/8", "::1"]);
   });
 
   it("reads CORS_ORIGINS as a comma-separated list of origins", () => {

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
+import { isIP } from "node:net";
 import path from "node:path";
 import { parsePublicHosts } from "./hosts";
 import type { UpstreamConfig } from "./store/relay";
@@ -23,6 +24,8 @@ export interface ServerConfig {
   adminPassword?: string;
   /** Names besides the machine's own under which the app is reached (a proxy's DNS name); none by default. */
   publicHosts?: string[];
+  /** Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-* headers are believed. */
+  trustProxy?: string[];
   /** How long a replaced picture is kept as a previous version; 30 days by default, 0 keeps none. */
   keepVersionsDays?: number;
 }
@@ -118,6 +121,7 @@ export async function configFromEnv(env: NodeJS.ProcessEnv, clientDir?: string):
     corsOrigins: parseOrigins(env.CORS_ORIGINS ?? ""),
     adminPassword: env.ADMIN_PASSWORD || undefined,
     publicHosts: parsePublicHosts(env.PUBLIC_HOSTS ?? ""),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY ?? ""),
     keepVersionsDays: whole(
       env.KEEP_VERSIONS_DAYS,
       "KEEP_VERSIONS_DAYS",
@@ -207,5 +211,22 @@ export function parseOrigins(text: string): string[] {
         throw new Error(`CORS_ORIGINS: "${s}" is not an origin like https://host:port`);
       }
       return u.origin;
+    });
+}
+
+/** TRUST_PROXY: comma-separated addresses or CIDR ranges of the reverse proxies in front; none by default. */
+export function parseTrustProxy(text: string): string[] {
+  return text
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => {
+      const [addr, bits, extra] = s.split("/");
+      const okBits =
+        bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (isIP(addr ?? "") === 6 ? 128 : 32));
+      if (extra !== undefined || !isIP(addr ?? "") || !okBits) {
+        throw new Error(`TRUST_PROXY: "${s}" is not an address or range like 127.0.0.1 or 10.0.0.0/8`);
+      }
+      return s;
     });
 }

@@ -572,3 +572,39 @@ describe.skipIf(!haveOpenssl)("review board over HTTPS", () => {
     }
   });
 });
+
+describe("review board behind a reverse proxy", () => {
+  const viaProxy = (origin: string, password: string, forwarded: Record<string, string>) => {
+    const f = form({ password });
+    return request(`${origin}/board/login`, { ...f, headers: { ...f.headers, ...forwarded } });
+  };
+
+  it.each([
+    ["a trusted proxy saying https", ["127.0.0.1"], true],
+    ["the same header from an address not trusted", [], false],
+  ])("%s: Secure %s", async (_, trustProxy, secure) => {
+    const s = await startTestServer({ adminPassword: PASSWORD, trustProxy });
+    try {
+      const r = await viaProxy(s.origin, PASSWORD, { "x-forwarded-proto": "https" });
+      expect(r.status).toBe(303);
+      expect(/; Secure$/.test(String(r.headers["set-cookie"]))).toBe(secure);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("counts failed sign-ins per client the trusted proxy names, so one client cannot lock out another", async () => {
+    const s = await startTestServer(
+      { adminPassword: PASSWORD, trustProxy: ["127.0.0.1"] },
+      { boardSignInLimit: { max: 2, windowMs: 60_000 } },
+    );
+    try {
+      const guesser = { "x-forwarded-for": "203.0.113.7" };
+      for (let i = 0; i < 2; i++) expect((await viaProxy(s.origin, "wrong", guesser)).status).toBe(401);
+      expect((await viaProxy(s.origin, PASSWORD, guesser)).status).toBe(429);
+      expect((await viaProxy(s.origin, PASSWORD, { "x-forwarded-for": "198.51.100.2" })).status).toBe(303);
+    } finally {
+      await s.close();
+    }
+  });
+});

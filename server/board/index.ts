@@ -16,7 +16,7 @@ export interface BoardOptions {
   store: PictureStore;
   /** Undefined: no password was given where one must be, and the board stays off. */
   password: string | undefined;
-  /** Sign-in cookies get Secure (the server speaks HTTPS). */
+  /** Sign-in cookies get Secure (the server speaks HTTPS); also when a trusted proxy says the page is https. */
   secure: boolean;
   /** Failed sign-ins allowed per client address in a window before every try is refused. */
   signInLimit?: { max: number; windowMs: number };
@@ -193,14 +193,18 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
         }
         reply.header(
           "set-cookie",
-          sessionCookie(sessions.issue(), Math.floor(sessionMs / 1000), opts.secure),
+          sessionCookie(
+            sessions.issue(),
+            Math.floor(sessionMs / 1000),
+            opts.secure || req.protocol === "https",
+          ),
         );
         return reply.redirect(next, 303);
       });
 
       board.post("/logout", { config: { access: "public" } }, async (req, reply) => {
         sessions.revoke(cookieValue(req.headers.cookie, SESSION_COOKIE));
-        reply.header("set-cookie", sessionCookie("", 0, opts.secure));
+        reply.header("set-cookie", sessionCookie("", 0, opts.secure || req.protocol === "https"));
         return reply.redirect("/board/login", 303);
       });
 
