@@ -378,9 +378,33 @@ describe("the routes on S3", () => {
   });
 
   // Last: it cuts the link to the gateway for good.
-  it("answers 502, never OK, when the gateway cannot be reached", async () => {
-    await link.cut();
-    const up = await upload(s.origin, "240305_DOWN.jpg", [filePart(randomBytes(1000))]);
+  it("answers 502, never OK, when the gateway goes away during an upload, and after", async () => {
+    const name = "240305_DOWN.jpg";
+    const body = multipart([filePart(randomBytes(3 * MiB))]);
+    const all = Buffer.concat(body.chunks);
+    const answer = new Promise<number>((resolve) => {
+      const req = http.request(`${s.origin}/FileUpload.aspx`, {
+        method: "POST",
+        agent: false,
+        headers: {
+          "content-type": body.contentType,
+          "content-length": body.length,
+          upload_key: KEY,
+          file_guid: name,
+        },
+      });
+      req.on("error", () => resolve(0));
+      req.on("response", (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      // Half the picture, then the gateway goes, then the rest.
+      req.write(all.subarray(0, MiB), () =>
+        setTimeout(() => void link.cut().then(() => req.end(all.subarray(MiB))), 300),
+      );
+    });
+    expect(await answer).toBe(502);
+    const up = await upload(s.origin, "240305_DOWN2.jpg", [filePart(randomBytes(1000))]);
     expect(up.status).toBe(502);
     expect((await fetchPicture("240305_R 1#.jpg")).status).toBe(502);
   });

@@ -228,6 +228,8 @@ export class S3Store implements PictureStore {
     const kept: Uint8Array[] = [];
     let total = 0;
     const feed = new PassThrough({ highWaterMark: 1024 * 1024 });
+    // The put's own failure (the store gone mid-way) ends it; it is no failure of the body.
+    feed.on("error", () => {});
     const abort = new AbortController();
     let feeding = true;
     const sent = this.streamClient
@@ -264,7 +266,9 @@ export class S3Store implements PictureStore {
         if (feeding && total > expected) await stop();
         if (feeding) {
           const out = total === expected ? chunk.subarray(0, chunk.length - 1) : chunk;
-          if (out.length > 0 && !feed.write(out)) await Promise.race([once(feed, "drain"), sent]);
+          if (out.length > 0 && !feed.write(out)) {
+            await Promise.race([once(feed, "drain").catch(() => {}), sent]);
+          }
         }
         const next = await rest.next();
         chunk = next.done ? undefined : next.value;
