@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { GLOBAL } from "../src/global";
 import type { RuntimeConfig } from "../src/platform/config";
-import { StaticRuntimeConfig } from "../src/platform/config";
+import { FetchedRuntimeConfig, StaticRuntimeConfig } from "../src/platform/config";
 import { FetchHttpClient } from "../src/platform/http";
 import { messages } from "../src/scommon/messages";
 import { escapeSegment, serverUrlOf } from "../src/scommon/names";
@@ -270,6 +270,23 @@ describe("upload as the peer sees it", () => {
     expect(await new SFile().sendFile("a.jpg", "/tmp/a.jpg")).toBe("");
     expect(shown).toHaveBeenCalledWith(warning, "alert");
     expect(peer.seen).toEqual([]);
+  });
+
+  it("says nothing of the upload key when its configuration is out of reach: the caller tells of the failure", async () => {
+    p.config = new FetchedRuntimeConfig(`http://127.0.0.1:${await deadPort()}/config.json`);
+    await local("a.jpg", new Uint8Array([1]));
+    expect(await new SFile().upload("a.jpg", "/tmp/a.jpg")).toEqual({ ok: false, cause: "offline" });
+    expect(shown).not.toHaveBeenCalled();
+    expect(peer.seen).toEqual([]);
+  });
+
+  it("warns when the configuration answers without a key it can read", async () => {
+    peer.answer(404, "not found");
+    p.config = new FetchedRuntimeConfig(`${peer.origin}/config.json`);
+    await local("a.jpg", new Uint8Array([1]));
+    expect(await new SFile().sendFile("a.jpg", "/tmp/a.jpg")).toBe("");
+    expect(shown).toHaveBeenCalledWith(UPLOAD_KEY_UNREADABLE, "alert");
+    expect(peer.seen.map((s) => s.url)).toEqual(["/config.json"]);
   });
 
   it("shows the missing-key warning once for four uploads in a row", async () => {

@@ -4,14 +4,31 @@ export interface RuntimeConfig {
   uploadKey(): Promise<string | undefined>;
 }
 
-/** Reads `config.json` beside the app once; a failed read is retried at the next use. */
+/** The configuration could not be fetched at all: the device is offline or the app's host is down. */
+export class ConfigUnreachable extends Error {
+  constructor(cause: unknown) {
+    super("runtime configuration out of reach", { cause });
+    this.name = "ConfigUnreachable";
+  }
+}
+
+/**
+ * Reads `config.json` beside the app once; a failed read is retried at the next use. A read that
+ * reaches no one rejects with ConfigUnreachable; an answer that holds no usable configuration
+ * rejects with another error.
+ */
 export class FetchedRuntimeConfig implements RuntimeConfig {
   private loading: Promise<string | undefined> | undefined;
   constructor(private readonly url = new URL("config.json", document.baseURI).href) {}
 
   uploadKey(): Promise<string | undefined> {
     this.loading ??= (async () => {
-      const res = await fetch(this.url, { cache: "no-store" });
+      let res: Response;
+      try {
+        res = await fetch(this.url, { cache: "no-store" });
+      } catch (e) {
+        throw new ConfigUnreachable(e);
+      }
       if (!res.ok) throw new Error(`config ${res.status}`);
       const json = (await res.json()) as { uploadKey?: unknown };
       return typeof json.uploadKey === "string" && json.uploadKey !== "" ? json.uploadKey : undefined;

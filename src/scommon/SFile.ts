@@ -1,6 +1,7 @@
 // Upload of one picture file to the picture server.
 import { GLOBAL } from "../global";
 import { platform } from "../platform";
+import { ConfigUnreachable } from "../platform/config";
 import { causeOfStatus, singleFlight, type UploadOutcome } from "./flight";
 import { messages } from "./messages";
 import { nameHeaders } from "./names";
@@ -57,8 +58,10 @@ export class SFile {
     let key: string | undefined;
     try {
       key = await p.config.uploadKey();
-    } catch {
-      alertOnce(UPLOAD_KEY_UNREADABLE);
+    } catch (e) {
+      // Out of reach is the same as the server being down, which the caller tells in its own
+      // words; only a configuration that answers without a usable key is worth its own warning.
+      if (!(e instanceof ConfigUnreachable)) alertOnce(UPLOAD_KEY_UNREADABLE);
       return { ok: false, cause: "offline" };
     }
     if (!key) {
