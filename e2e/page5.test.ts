@@ -171,8 +171,8 @@ test("the check waits for 전송; one upload failing stays grey and waits, the n
   const first = await tileBytes(page, 1);
   const second = await tileBytes(page, 2);
   await page.getByRole("button", { name: "전송" }).click();
-  await expect(page.getByText("전송이 완료되었습니다")).toBeVisible();
-  await expect(page.getByText("전송하지 못한 사진이 있습니다. 다시 전송하세요")).toBeVisible();
+  // only the failure is told: "완료" beside it would read as if everything had gone
+  await expect(page.getByRole("alert")).toHaveText("전송하지 못한 사진이 있습니다. 다시 전송하세요");
   await expectHeader(page, 1, GREEN, "기준측장변");
   await expectHeader(page, 2, GREY, "기준측단변");
   expect(await stored(server, `${date}_E2E-FAIL_p1.jpg`)).toEqual(first);

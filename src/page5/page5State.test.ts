@@ -158,7 +158,7 @@ describe("one side from its tile", () => {
 });
 
 describe("send and result", () => {
-  it("two new pictures, one upload failing: green and grey, both told; the failed one waits until a later send lands it", async () => {
+  it("two new pictures, one upload failing: green and grey, only the failure told; the failed one waits until a later send lands it", async () => {
     const s = await opened();
     await takeOn(s, 1);
     await takeOn(s, 2);
@@ -170,7 +170,8 @@ describe("send and result", () => {
       ["green", "기준측장변"],
       ["grey", "기준측단변"],
     ]);
-    expect(messages).toEqual(["전송이 완료되었습니다"]);
+    // no "완료" beside the failure
+    expect(messages).toEqual([]);
     expect(alerts).toEqual(["전송하지 못한 사진이 있습니다. 다시 전송하세요"]);
     expect(server.stored.get(name(1))).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 1]));
 
@@ -182,6 +183,7 @@ describe("send and result", () => {
     await s.idle();
     expect(server.uploads.map((u) => u.headers.file_guid)).toEqual([name(1), name(2), name(2)]);
     expect(headers(s)[1]).toEqual(["green", "기준측단변"]);
+    expect(messages).toEqual(["전송이 완료되었습니다"]);
     alerts.length = 0;
     server.stored.delete(name(2));
 

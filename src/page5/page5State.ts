@@ -279,8 +279,9 @@ export class _Page5State extends ScreenState {
     this.images.forEach((img, i) => {
       if (results[i] === "OK" && !img.needSend) img.sent();
     });
-    if (results.includes("OK")) Common.Message(this.context, MSG5.sent);
+    // "완료" only when nothing is left: beside a failure it would read as if all had gone
     if (results.includes("")) Common.Alert(this.context, MSG5.sendFailed);
+    else if (results.includes("OK")) Common.Message(this.context, MSG5.sent);
     this.setState();
   }
 
