@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { barcodeY4m } from "./barcode";
-import { expect, test } from "./fixtures";
+import { expect, openHarness, test } from "./fixtures";
 import { openAppWith, seedPicture, today } from "./helpers";
 
 const VIEWPORTS = [
@@ -104,5 +104,85 @@ test("every screen fits phones both ways and tablets; no message bar covers a co
     await page.setViewportSize(v);
     await expectReachable(`side photos ${v.width}x${v.height}`, page5());
     await shoot(page, `page5-${v.width}x${v.height}`);
+  }
+});
+
+/** Pictures of earlier items left waiting for the server: their files and their journal records. */
+async function seedWaiting(page: Page, items: number): Promise<number> {
+  return page.evaluate(async (count) => {
+    const p = (
+      window as unknown as {
+        taxu: {
+          platform(): {
+            files: { tempDir(): Promise<string>; writeFile(path: string, b: Uint8Array): Promise<void> };
+            journal: { put(r: unknown): Promise<void> };
+          };
+        };
+      }
+    ).taxu.platform();
+    const dir = await p.files.tempDir();
+    const date = "240305";
+    let pictures = 0;
+    for (let i = 0; i < count; i++) {
+      const barcode = `WAIT-${i}`;
+      const slots = [];
+      for (const suffix of ["", "_p1", "_p2", "_p3", "_p4"]) {
+        const name = `${date}_${barcode}${suffix}.jpg`;
+        const localPath = `${dir}/${name}`;
+        await p.files.writeFile(localPath, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+        slots.push({
+          name,
+          localPath,
+          state: "waiting",
+          takenAt: 1_700_000_000_000 + pictures++,
+          failure: "offline",
+        });
+      }
+      await p.journal.put({
+        id: `${date}_${barcode}_1_${i}`,
+        date,
+        barcode,
+        startedAt: i,
+        current: false,
+        slots,
+      });
+    }
+    return pictures;
+  }, items);
+}
+
+test("with pictures waiting, 미전송 N and the gear both fit the app bar, and 모두 전송 stays clear of the message bar", async ({
+  launch,
+  server,
+}) => {
+  const page = await openHarness(launch);
+  const n = await seedWaiting(page, 2);
+  // the server stays out of reach: the pictures keep waiting
+  await page.route("**/FileUpload.aspx", (route) => route.abort("connectionrefused"));
+  await page.goto(server.url);
+  const waiting = button(page, `미전송 ${n}`);
+  await expect(waiting).toBeVisible();
+  for (const v of VIEWPORTS) {
+    await page.setViewportSize(v);
+    await expectReachable(`barcode screen ${v.width}x${v.height} with pictures waiting`, [
+      waiting,
+      button(page, "환경설정"),
+      button(page, "스캔"),
+    ]);
+    await shoot(page, `page2-waiting-${v.width}x${v.height}`);
+  }
+
+  await waiting.click();
+  await expect(page.getByRole("heading", { name: "미전송 사진" })).toBeVisible();
+  for (const v of VIEWPORTS.filter(SMALL).concat({ width: 640, height: 360 })) {
+    await page.setViewportSize(v);
+    await button(page, "모두 전송").click();
+    await expect(page.getByRole("alert")).toHaveText("전송하지 못한 사진이 있습니다. 다시 전송하세요");
+    await expectReachable(`미전송 사진 ${v.width}x${v.height} with a message`, [
+      button(page, "모두 전송"),
+      button(page, "Back"),
+    ]);
+    await shoot(page, `outbox-${v.width}x${v.height}-message`);
+    await expect(page.getByRole("alert")).toHaveCount(0, { timeout: 5000 });
   }
 });
