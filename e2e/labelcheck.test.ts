@@ -55,6 +55,8 @@ test("a label photo of another code is marked, asks before 전송, and a right r
   await page.getByRole("button", { name: "전송" }).click();
   const dialog = page.getByRole("dialog");
   await expect(dialog).toContainText("바코드가 다른 사진입니다. 그래도 전송할까요?");
+  // the question is about sending, not a reset
+  await expect(dialog.getByRole("heading")).toHaveText("전송");
   await dialog.getByRole("button", { name: "취소" }).click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();

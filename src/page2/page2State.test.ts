@@ -566,7 +566,7 @@ describe("label photo check", () => {
 
     await h.state._goPage5();
     const asked = dialogs.getSnapshot();
-    expect(asked.map((d) => d.message)).toEqual([MSG.sendMismatchAsk]);
+    expect(asked.map((d) => [d.title, d.message])).toEqual([["전송", MSG.sendMismatchAsk]]);
     dialogs.cancel(asked[0]!.id);
     expect([h.deps.sent, h.deps.page5, h.state.isSent]).toEqual([[], [], false]);
 

@@ -51,6 +51,7 @@ export const MSG = {
   exclude: "제외 문자패턴과 일치합니다. 다시 스캔하세요",
   labelMismatch: "사진의 바코드가 스캔한 바코드와 다릅니다: ",
   sendMismatchAsk: "바코드가 다른 사진입니다. 그래도 전송할까요?",
+  sendMismatchTitle: "전송",
 } as const;
 
 /** Scanner failures closer together than this count as the camera failing at once. */
@@ -468,7 +469,13 @@ export class _Page2State extends ScreenState {
     }
     if (!this.isSent && this.imagePath !== "" && this.labelCheck.kind === "mismatch") {
       // a picture of another item's label goes only when the operator says so
-      Common.showDialogYesNo(() => this.sendAndOpenPage5(), this.context, MSG.sendMismatchAsk);
+      // titled by what "계속" does: under "초기화" it would read as a reset
+      Common.showDialogYesNo(
+        () => this.sendAndOpenPage5(),
+        this.context,
+        MSG.sendMismatchAsk,
+        MSG.sendMismatchTitle,
+      );
       return;
     }
     await this.sendAndOpenPage5();

@@ -22,9 +22,12 @@ export class Common {
     messages.show(text, "alert");
   }
 
-  /** Modal "초기화" dialog; returns at once. "계속" starts `action` once. */
-  static showDialogYesNo(action: () => unknown, _context: unknown, message: string): void {
-    dialogs.open(message, action);
+  /**
+   * Modal "초기화" dialog; returns at once. "계속" starts `action` once. A question that resets
+   * nothing names what "계속" does instead.
+   */
+  static showDialogYesNo(action: () => unknown, _context: unknown, message: string, title?: string): void {
+    dialogs.open(message, action, title);
   }
 
   /** The large "스캔" button; while its scan runs it shows a spinner and takes no presses. */

@@ -1,5 +1,9 @@
+/** The title of the reset questions, which every dialog has unless it asks something else. */
+export const RESET_TITLE = "초기화";
+
 export interface YesNoDialog {
   id: number;
+  title: string;
   message: string;
   action: () => unknown;
 }
@@ -10,8 +14,8 @@ export class DialogHost {
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
-  open(message: string, action: () => unknown): void {
-    this.list = [...this.list, { id: this.nextId++, message, action }];
+  open(message: string, action: () => unknown, title = RESET_TITLE): void {
+    this.list = [...this.list, { id: this.nextId++, title, message, action }];
     this.notify();
   }
 

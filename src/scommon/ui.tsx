@@ -90,7 +90,7 @@ export function DialogLayer() {
         >
           <div className="dialog" role="dialog" aria-modal="true" aria-labelledby={`dlg-title-${d.id}`}>
             <h2 id={`dlg-title-${d.id}`} className="dialog-title">
-              초기화
+              {d.title}
             </h2>
             <p className="dialog-body">{d.message}</p>
             <div className="dialog-actions">
