@@ -58,6 +58,5 @@ export interface Figure {
 
 /** Prints a figure for `npm run bench`, which writes it to bench-results.json. */
 export function figure(f: Figure): void {
-  console.log(`RESULT ${f.name}: ${f.ratio.toFixed(2)} (goal ${f.goal}); ${f.detail}`);
   console.log(`FIGURE ${JSON.stringify({ ...f, ratio: Number(f.ratio.toFixed(3)) })}`);
 }

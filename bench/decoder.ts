@@ -178,7 +178,7 @@ function heldRows(rounds: Held[][]): HeldRow[] {
 
 async function hardFrames(page: Page, set: HardSet): Promise<void> {
   console.log(
-    "\n2. Hard frames, %s set: after %d frames of aiming, each code held still for up to %d ms at 30 frames/s; ours (two lanes), the previous one-lane search, tryHarder on every frame",
+    "\n3. Hard frames, %s set: after %d frames of aiming, each code held still for up to %d ms at 30 frames/s; ours (two lanes), the previous one-lane search, tryHarder on every frame",
     set,
     AIM_FRAMES,
     HOLD_MS,
@@ -250,7 +250,7 @@ async function hardFrames(page: Page, set: HardSet): Promise<void> {
 
 async function video(page: Page): Promise<void> {
   console.log(
-    "\n3. Video at 30 frames/s: the code comes into view after 40-68 empty frames; ours vs a bare fast-pass loop and our fast pass alone (median of %d)",
+    "\n2. Video at 30 frames/s: the code comes into view after 40-68 empty frames; ours vs a bare fast-pass loop and our fast pass alone (median of %d)",
     ROUNDS,
   );
   const clean: [string, FrameSpec][] = SYMBOLOGIES.map((c) => [c, { code: c, condition: "clean", seed: 53 }]);
@@ -356,7 +356,7 @@ async function video(page: Page): Promise<void> {
 
 async function openToText(url: string): Promise<void> {
   console.log(
-    "\n3. Time from opening the scanner to the decoded text (1080p fake camera, median of %d)",
+    "\n4. Time from opening the scanner to the decoded text (1080p fake camera, median of %d)",
     ROUNDS,
   );
   const dir = await mkdtemp(path.join(tmpdir(), "taxu-bench-cam-"));

@@ -65,8 +65,11 @@ for (const g of groups) {
 }
 
 function take(line) {
-  if (line.startsWith("FIGURE ")) figures.push(JSON.parse(line.slice(7)));
-  else if (line.startsWith("RESULT ")) {
+  if (line.startsWith("FIGURE ")) {
+    const f = JSON.parse(line.slice(7));
+    figures.push(f);
+    lines.push(`${f.name}: ${f.ratio} (goal ${f.goal}); ${f.detail}`);
+  } else if (line.startsWith("RESULT ")) {
     lines.push(line.slice(7));
     const m = /^(.*?): (.*)$/.exec(line.slice(7));
     if (m) pending.push({ name: m[1], ratio: null, goal: null, detail: m[2] });
