@@ -160,6 +160,22 @@ test("a Code 128 tilted by 28 degrees, which no row of the fast search crosses w
   expect(await settled(page)).toEqual({ ok: { rawContent: "TILT-128-0099" } });
 });
 
+test("a Code 128 and a PDF417 held sideways are read by kind 1, which looks for every symbology", async ({
+  launch,
+}) => {
+  const dir = await mkdtemp(path.join(tmpdir(), "taxu-cam-"));
+  for (const [format, text] of [
+    ["Code128", "SIDE-128-0007"],
+    ["PDF417", "SIDE-PDF417-0008"],
+  ] as const) {
+    const video = path.join(dir, `${format}.y4m`);
+    await writeFile(video, toY4m(placeOnFrame(turned(await renderBarcode(format, text), 90), 1280, 720)));
+    const page = await openHarness(launch, { video });
+    await startScan(page, 1, KIND1);
+    expect(await settled(page)).toEqual({ ok: text });
+  }
+});
+
 test("kind 1: the blue scan line, and 취소 answers -1", async ({ launch }) => {
   // Chromium's own fake camera picture: nothing to read
   const page = await openHarness(launch);
