@@ -94,6 +94,9 @@ for (const [where, initScript] of [
     await expect(page.getByRole("button", { name: "미전송 5" })).toBeVisible();
 
     await startPictureServer(page);
+    // Within the minute allowed: the start-up pass that failed may still have been ending (and set
+    // its 30 s timer) when the server came back, so the clock goes on in two steps of 30 s.
+    await page.clock.fastForward(30_000);
     await page.clock.fastForward(30_000);
     await expect(waitingButton(page)).toHaveCount(0);
     for (const name of names) {
@@ -242,6 +245,8 @@ test("a retake while the picture waits replaces it: the server ends with the new
   await expect(page.getByRole("button", { name: "미전송 1" })).toBeVisible();
 
   await startPictureServer(page);
+  // the pass that failed on leaving may end (and set its 30 s timer) only now: two steps of 30 s
+  await page.clock.fastForward(30_000);
   await page.clock.fastForward(30_000);
   await expect(waitingButton(page)).toHaveCount(0);
   expect(await stored(server, name)).toEqual(retake);
