@@ -325,3 +325,46 @@ test("미전송 사진 lists what waits and why; 모두 전송 sends it with pro
   await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
   await expect(waitingButton(page)).toHaveCount(0);
 });
+
+test("the same item scanned again while its sides wait: they show, and no new shots are asked for", async ({
+  launch,
+  server,
+}) => {
+  const barcode = "OUTBOX-0006";
+  const video = await barcodeY4m("Code128", barcode);
+  const page = await openAppWith(
+    launch,
+    server,
+    { USENATIVECAMERA: "", AUTOTAKEPICTURE: "1", AUTONEXTSTEP: "1" },
+    { video },
+  );
+  await stopPictureServer(page);
+  await page.getByRole("button", { name: "스캔" }).click();
+  await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible({ timeout: 20_000 });
+  await page.getByRole("button", { name: "전송", exact: true }).click();
+  await shootFourSides(page);
+  await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
+  await page.getByRole("button", { name: "닫기" }).click();
+  await expect(page.getByRole("button", { name: "미전송 5" })).toBeVisible();
+
+  // the next box turns out to be the same item; the server is still out of reach
+  await page.getByRole("button", { name: "스캔" }).click();
+  // the label capture, titled with the barcode, takes the new label photo
+  await expect(page.getByRole("heading", { name: barcode })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible();
+  await page.getByRole("button", { name: "전송", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
+  for (const [i, side] of SLOTS.entries()) {
+    await expect(
+      page.getByRole("button", { name: side, exact: true }).locator("img[data-path]"),
+    ).toBeVisible();
+    await expect(page.getByTestId(`header-${i + 1}`)).toHaveCSS("background-color", GREY);
+  }
+  await expect(page.getByRole("heading", { name: SLOTS[0] })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "촬영" })).toHaveCount(0);
+  // the new label photo replaced the waiting one; the four sides wait once each
+  await expect(page.getByRole("button", { name: "미전송 5" })).toHaveCount(0);
+  await page.getByRole("button", { name: "닫기" }).click();
+  await expect(page.getByRole("button", { name: "미전송 5" })).toBeVisible();
+});

@@ -252,6 +252,46 @@ describe("the outbox", () => {
   });
 });
 
+describe("the same barcode scanned again while its pictures wait", () => {
+  it("its sides still show the waiting pictures; a 전송 there moves them to the new item, listed and sent once", async () => {
+    const ob = outbox();
+    await ob.newItem("A", "240305");
+    await ob.setSlot("A", 1, taken("240305_A_p1.jpg", await picture("/tmp/1.jpg"), 5));
+    await ob.setSlot("A", 2, taken("240305_A_p2.jpg", await picture("/tmp/2.jpg"), 6));
+    await ob.leaveItem();
+    expect(ob.count).toBe(2);
+
+    await ob.newItem("A", "240305");
+    // the new item has nothing of its own yet: the sides waiting under the first one show
+    expect(ob.slotsOf("A")?.map((s) => s?.localPath ?? null)).toEqual([
+      null,
+      "/tmp/1.jpg",
+      "/tmp/2.jpg",
+      null,
+      null,
+    ]);
+
+    await ob.markWaiting("A", 1, "240305_A_p1.jpg", "/tmp/1.jpg");
+    // a retake of side 2 under the new item replaces the one waiting under the first
+    await ob.setSlot("A", 2, taken("240305_A_p2.jpg", await picture("/tmp/2b.jpg"), 9));
+    expect(ob.waiting().map((w) => [w.name, w.localPath, w.takenAt])).toEqual([
+      ["240305_A_p1.jpg", "/tmp/1.jpg", 5],
+    ]);
+    expect(ob.slotsOf("A")?.map((s) => s?.localPath ?? null)).toEqual([
+      null,
+      "/tmp/1.jpg",
+      "/tmp/2b.jpg",
+      null,
+      null,
+    ]);
+    await ob.drain();
+    expect(uploads).toEqual([["240305_A_p1.jpg", "/tmp/1.jpg"]]);
+    expect(ob.count).toBe(0);
+    // the first item kept nothing that waits: it is gone from the journal
+    expect([...journal.records.values()].map((r) => r.slots.filter(Boolean).length)).toEqual([2]);
+  });
+});
+
 describe("the journal's restore", () => {
   it.each<
     [string, () => Promise<void>, { barcode?: string; label?: string; dropped: number; waiting: number }]

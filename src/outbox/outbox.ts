@@ -184,9 +184,25 @@ export class Outbox {
     return out.sort((a, b) => a.takenAt - b.takenAt);
   }
 
-  /** The five slots last recorded for a barcode (the current item's first), or undefined. */
+  /**
+   * The five slots last recorded for a barcode (the current item's first), or undefined. A slot
+   * that item has nothing for shows a picture still waiting under an earlier item of the same
+   * barcode (scanned again before its pictures reached the server).
+   */
   slotsOf(barcode: string): readonly (JournalSlot | null)[] | undefined {
-    return this.recordFor(barcode)?.slots;
+    const r = this.recordFor(barcode);
+    return r?.slots.map((s, i) => s ?? this.waitingElsewhere(r, i));
+  }
+
+  /** The newest picture waiting in slot `index` of another item with the same barcode. */
+  private waitingElsewhere(r: ItemRecord, index: number): JournalSlot | null {
+    let best: JournalSlot | null = null;
+    for (const o of this.records.values()) {
+      const s = o.slots[index];
+      if (o === r || o.barcode !== r.barcode || !s || !KEPT.includes(s.state) || s.localPath === "") continue;
+      if (!best || s.takenAt > best.takenAt) best = s;
+    }
+    return best;
   }
 
   /** Files the temporary-folder clean-up must leave alone. */
@@ -302,13 +318,24 @@ export class Outbox {
     // another picture: the operator is told again when leaving
     if (slot?.state === "taken") r.toldWaiting = undefined;
     await this.save(r);
+    // A picture of this device under an earlier item of the barcode (scanned again) is this
+    // item's now, or is replaced by it: one row, and only the newest file of the name is sent.
+    if (slot && slot.localPath !== "") {
+      for (const o of [...this.records.values()]) {
+        if (o === r) continue;
+        const i = o.slots.findIndex((s) => s?.name === slot.name && KEPT.includes(s.state));
+        if (i < 0) continue;
+        o.slots[i] = null;
+        await this.save(o);
+      }
+    }
     this.changed();
   }
 
   /** The operator pressed "전송" for the slot's picture: from now on it waits until it lands. */
   async markWaiting(barcode: string, index: number, name: string, localPath: string): Promise<void> {
     await this.ready;
-    const prev = this.recordFor(barcode)?.slots[index];
+    const prev = this.slotsOf(barcode)?.[index];
     const takenAt = prev && prev.localPath === localPath ? prev.takenAt : this.deps.clock.nowMs();
     await this.setSlot(barcode, index, { name, localPath, state: "waiting", takenAt });
   }
