@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, openHarness, test } from "./fixtures";
+import { cspViolations, RECORD_CSP_VIOLATIONS } from "./helpers";
 
 // What the tests reach on the harness page.
 type Taxu = {
@@ -251,7 +252,10 @@ async function viewerGeometry(page: Page) {
 test("tile: a double tap opens the viewer (never the tap); the viewer's zoom stops at 0.5x and 2x and its pan at 100 px", async ({
   launch,
 }) => {
-  const page = await openHarness(launch, { viewport: { width: 412, height: 915 } });
+  const page = await openHarness(launch, {
+    viewport: { width: 412, height: 915 },
+    initScript: RECORD_CSP_VIOLATIONS,
+  });
   const jpeg = await makeJpeg(page, 400, 300);
   await page.evaluate(
     (b) => (window as unknown as W).taxu.platform().files.writeFile("/tmp/240305_A1.jpg", new Uint8Array(b)),
@@ -306,6 +310,8 @@ test("tile: a double tap opens the viewer (never the tap); the viewer's zoom sto
   // a tap alone runs the third action, once the double-tap interval has passed
   await page.getByRole("button").click();
   await expect.poll(() => ran(page)).toEqual(["first", "third"]);
+  // the viewer works under the app's Content-Security-Policy without it blocking anything
+  expect(await cspViolations(page)).toEqual([]);
 });
 
 test("web pictures: a fresh address at every build; a failed fetch shows the caller's message", async ({

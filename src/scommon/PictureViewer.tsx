@@ -29,6 +29,8 @@ export function PictureViewer({ route, title, source }: { route: Route; title: s
           wheel={{ step: 0.1 }}
         >
           <TransformComponent
+            // The app's policy allows no inline <style>: the library's rules are in SPicture.css.
+            disableStyleInjection
             wrapperClass="s-picture-viewer-area"
             contentClass="s-picture-viewer-content"
             wrapperStyle={{ width: "100%", height: "100%" }}
