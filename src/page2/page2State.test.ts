@@ -580,6 +580,60 @@ describe("label photo check", () => {
     expect(h.deps.page5).toEqual(["A-123", "A-123"]);
   });
 
+  const leave: [string, (h: Harness) => Promise<unknown>][] = [
+    [
+      "초기화",
+      async (h) => {
+        h.state.askReset();
+        dialogs.confirm(dialogs.getSnapshot()[0]!.id);
+        await vi.waitFor(() => expect(h.state.barcode).toBe(""));
+      },
+    ],
+    [
+      "a new scan",
+      (h) => {
+        h.scans.push("C-1");
+        return h.state._scanBarcode();
+      },
+    ],
+  ];
+  it.each(leave)(
+    "a marked photo never agreed to is not sent by itself when the item is left by %s",
+    async (_n, go) => {
+      const h = setup();
+      reader(h, { "/tmp/wrong.jpg": ["B-999"] });
+      h.scans.push("A-123");
+      h.nextPicture.push({ path: "/tmp/wrong.jpg" });
+      await h.state._scanBarcode();
+      await vi.waitFor(() => expect(h.state.labelCheck.kind).toBe("mismatch"));
+      await h.state._goPage5();
+      dialogs.cancel(dialogs.getSnapshot()[0]!.id);
+
+      await go(h);
+      expect(h.p.outbox.count).toBe(0);
+      await h.p.outbox.drain();
+      expect(h.deps.sent).toEqual([]);
+    },
+  );
+
+  it.each(leave)("a marked photo sent with 계속 that failed still waits after %s", async (_n, go) => {
+    const h = setup();
+    h.sendResult = "";
+    reader(h, { "/tmp/wrong.jpg": ["B-999"] });
+    h.scans.push("A-123");
+    h.nextPicture.push({ path: "/tmp/wrong.jpg" });
+    await h.state._scanBarcode();
+    await vi.waitFor(() => expect(h.state.labelCheck.kind).toBe("mismatch"));
+    await h.state._goPage5();
+    dialogs.confirm(dialogs.getSnapshot()[0]!.id);
+    await vi.waitFor(() => expect(h.deps.page5).toEqual(["A-123"]));
+
+    await go(h);
+    expect(h.p.outbox.waiting().map((w) => [w.name, w.localPath])).toEqual([
+      ["240305_A-123.jpg", "/tmp/wrong.jpg"],
+    ]);
+  });
+
   it("전송 pressed while the photo is still being read waits for the verdict, busy, and then asks", async () => {
     const h = setup();
     const verdict = deferred<string[]>();

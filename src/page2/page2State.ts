@@ -129,6 +129,15 @@ export class _Page2State extends ScreenState {
     await (await this.book())?.setSlot(barcode, 0, slot);
   }
 
+  /**
+   * Leaving the item: a label photo showing another code, which the operator never agreed to
+   * send, stays out of the outbox, or it would go under this barcode's name by itself.
+   */
+  private async holdBackMarkedLabel(ob: Outbox | undefined): Promise<void> {
+    if (!ob || this.barcode === "" || this.labelCheck.kind !== "mismatch") return;
+    if (ob.slotsOf(this.barcode)?.[0]?.state === "taken") await ob.setSlot(this.barcode, 0, null);
+  }
+
   private tellWaiting(n: number): void {
     if (n > 0) Common.Message(this.context, MSG.waitingLeft(n));
   }
@@ -276,6 +285,7 @@ export class _Page2State extends ScreenState {
     const derived = this.getFileName(text);
     // the item before is left and the new one recorded before the new barcode is shown
     const ob = await this.book();
+    await this.holdBackMarkedLabel(ob);
     const told = (await ob?.newItem(text, platform().clock.today())) ?? 0;
     if (generation !== this.barcodeGeneration) return;
     this.tellWaiting(told);
@@ -438,7 +448,9 @@ export class _Page2State extends ScreenState {
       () => {
         const generation = ++this.barcodeGeneration;
         void (async () => {
-          const told = (await (await this.book())?.leaveItem()) ?? 0;
+          const ob = await this.book();
+          await this.holdBackMarkedLabel(ob);
+          const told = (await ob?.leaveItem()) ?? 0;
           this.tellWaiting(told);
           if (generation !== this.barcodeGeneration) return;
           this.setState(() => {
