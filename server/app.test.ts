@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import http from "node:http";
@@ -16,12 +15,14 @@ import { INCOMING_DIR } from "./store/folder";
 import {
   eventually,
   filePart,
+  haveOpenssl,
   incomingFiles,
   KEY,
   multipart,
   type Running,
   rawRequest,
   request,
+  selfSignedTls,
   startTestServer,
   storedFiles,
   upload,
@@ -530,43 +531,9 @@ describe("logging", () => {
   });
 });
 
-const haveOpenssl = (() => {
-  try {
-    execFileSync("openssl", ["version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
 describe.skipIf(!haveOpenssl)("https", () => {
   it("serves uploads and pictures over TLS with the configured certificate", async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), "taxu-tls-"));
-    const [keyFile, certFile] = [path.join(dir, "key.pem"), path.join(dir, "cert.pem")];
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-keyout",
-        keyFile,
-        "-out",
-        certFile,
-        "-days",
-        "1",
-        "-subj",
-        "/CN=127.0.0.1",
-        "-addext",
-        "subjectAltName=IP:127.0.0.1",
-      ],
-      { stdio: "ignore" },
-    );
-    const tls = { cert: await readFile(certFile, "utf8"), key: await readFile(keyFile, "utf8") };
+    const tls = await selfSignedTls();
     const s = await startTestServer({ tls });
     try {
       const body = multipart([filePart("secure bytes")]);
@@ -607,7 +574,6 @@ describe.skipIf(!haveOpenssl)("https", () => {
       expect(await get("GET", "/files/tls.jpg")).toEqual({ status: 200, body: "secure bytes" });
     } finally {
       await s.close();
-      await rm(dir, { recursive: true, force: true });
     }
   });
 });

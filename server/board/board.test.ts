@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import https from "node:https";
@@ -9,7 +8,15 @@ import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FolderStore } from "../store/folder";
 import type { PictureStore } from "../store/types";
-import { filePart, type Running, request, startTestServer, upload } from "../testkit";
+import {
+  filePart,
+  haveOpenssl,
+  type Running,
+  request,
+  selfSignedTls,
+  startTestServer,
+  upload,
+} from "../testkit";
 import { VersionedMemoryStore } from "../testkitStore";
 import { ADMIN_PASSWORD_FILE, resolveAdminPassword } from "./auth";
 import { dayOf } from "./days";
@@ -524,27 +531,9 @@ describe("review board on S3 without ADMIN_PASSWORD", () => {
   });
 });
 
-const haveOpenssl = (() => {
-  try {
-    execFileSync("openssl", ["version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
 describe.skipIf(!haveOpenssl)("review board over HTTPS", () => {
   it("marks the session cookie Secure", async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), "taxu-tls-"));
-    const [keyFile, certFile] = [path.join(dir, "key.pem"), path.join(dir, "cert.pem")];
-    execFileSync(
-      "openssl",
-      ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"]
-        .concat(["-keyout", keyFile, "-out", certFile, "-days", "1", "-subj", "/CN=127.0.0.1"])
-        .concat(["-addext", "subjectAltName=IP:127.0.0.1"]),
-      { stdio: "ignore" },
-    );
-    const tls = { cert: await readFile(certFile, "utf8"), key: await readFile(keyFile, "utf8") };
+    const tls = await selfSignedTls();
     const s = await startTestServer({ tls, adminPassword: PASSWORD });
     try {
       const body = Buffer.from(new URLSearchParams({ password: PASSWORD }).toString());
@@ -568,7 +557,6 @@ describe.skipIf(!haveOpenssl)("review board over HTTPS", () => {
       expect(cookie).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
     } finally {
       await s.close();
-      await rm(dir, { recursive: true, force: true });
     }
   });
 });
