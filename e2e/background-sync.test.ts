@@ -1,10 +1,9 @@
 import type { BrowserContext, CDPSession, Page } from "@playwright/test";
 import { barcodeY4m } from "./barcode";
 import { expect, test } from "./fixtures";
-import { localPictures, openAppWith, stored, today } from "./helpers";
+import { itemNames, localPictures, openAppWith, scanLabel, shootSides, stored, today } from "./helpers";
 import { startServer, type TestServer } from "./server";
 
-const SLOTS = ["기준측장변", "기준측단변", "반대측장변", "반대측단변"];
 const waitingButton = (page: Page) => page.getByRole("button", { name: /^미전송 \d+$/ });
 
 /**
@@ -41,14 +40,10 @@ async function serviceWorkerSession(
 
 /** Scan, label photo and four sides, each "전송" failing; the five then wait in the outbox. */
 async function fivePicturesWaiting(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "스캔" }).click();
-  await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible({ timeout: 20_000 });
+  await scanLabel(page);
   await page.getByRole("button", { name: "전송" }).click();
   await expect(page.getByText("사진 전송을 실패했습니다")).toBeVisible();
-  for (const side of SLOTS) {
-    await expect(page.getByRole("heading", { name: side })).toBeVisible({ timeout: 15_000 });
-    await page.getByRole("button", { name: "촬영" }).click();
-  }
+  await shootSides(page);
   await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
   await page.getByRole("button", { name: "전송" }).click();
   await expect(page.getByText("전송하지 못한 사진이 있습니다. 다시 전송하세요")).toBeVisible();
@@ -76,7 +71,7 @@ test("with every app page closed, a background sync sends the waiting pictures f
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
   const date = await today(page);
-  const names = [`${date}_${barcode}.jpg`, ...[1, 2, 3, 4].map((n) => `${date}_${barcode}_p${n}.jpg`)];
+  const names = itemNames(date, barcode);
 
   // the picture server goes away: nothing of the item reaches it
   await server.close();
@@ -136,8 +131,7 @@ test("with the app open, a background sync has the app send, and its 미전송 b
   const port = Number(new URL(server.origin).port);
 
   await server.close();
-  await page.getByRole("button", { name: "스캔" }).click();
-  await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible({ timeout: 20_000 });
+  await scanLabel(page);
   await page.getByRole("button", { name: "전송" }).click();
   await expect(page.getByText("사진 전송을 실패했습니다")).toBeVisible();
   await page.getByRole("button", { name: "닫기" }).click();

@@ -131,3 +131,37 @@ export async function cspViolations(page: Page): Promise<string[]> {
   await page.waitForTimeout(300);
   return page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations);
 }
+
+/** The four side slots, in the order the sequential capture takes them. */
+export const SIDES = ["기준측장변", "기준측단변", "반대측장변", "반대측단변"];
+
+/** The five picture names of one item: the label photo, then the four sides. */
+export function itemNames(date: string, barcode: string): string[] {
+  return [`${date}_${barcode}.jpg`, ...[1, 2, 3, 4].map((n) => `${date}_${barcode}_p${n}.jpg`)];
+}
+
+/** Scans the item with the fake camera and waits for the label photo the app takes by itself. */
+export async function scanLabel(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "스캔" }).click();
+  await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible({ timeout: 20_000 });
+}
+
+/** Takes the first `count` sides in the sequential capture, each confirmed but the last. */
+export async function shootSides(page: Page, count = 4): Promise<void> {
+  for (const side of SIDES.slice(0, count)) {
+    await expect(page.getByRole("heading", { name: side })).toBeVisible({ timeout: 15_000 });
+    await page.getByRole("button", { name: "촬영" }).click();
+    if (side !== SIDES[3]) await expect(page.getByText(`${side} 촬영완료`)).toBeVisible();
+  }
+}
+
+/** 결과 finds all four sides on the server (blue); then the item is closed and the barcode screen cleared. */
+export async function checkAllAndReset(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "결과" }).click();
+  for (let n = 1; n <= 4; n++)
+    await expect(page.getByTestId(`header-${n}`)).toHaveCSS("background-color", "rgb(21, 101, 192)");
+  await page.getByRole("button", { name: "닫기" }).click();
+  await page.getByRole("button", { name: "초기화" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "계속" }).click();
+  await expect(page.getByTestId("barcode-field")).toHaveText("");
+}
