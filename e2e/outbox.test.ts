@@ -1,9 +1,19 @@
 import type { Page } from "@playwright/test";
 import { barcodeY4m } from "./barcode";
 import { expect, test } from "./fixtures";
-import { localPictures, openAppWith, stored, today } from "./helpers";
+import {
+  itemNames,
+  localPictures,
+  openAppWith,
+  SIDES,
+  scanLabel,
+  shootSides,
+  stored,
+  today,
+} from "./helpers";
 
-const SLOTS = ["기준측장변", "기준측단변", "반대측장변", "반대측단변"];
+type Launch = Parameters<typeof openAppWith>[0];
+type Server = Parameters<typeof openAppWith>[1];
 const GREY = "rgb(97, 97, 97)";
 const GREEN = "rgb(46, 125, 50)";
 
@@ -39,12 +49,19 @@ async function jpeg(page: Page, color: string): Promise<Buffer> {
   return Buffer.from(bytes);
 }
 
-async function shootFourSides(page: Page, count = 4): Promise<void> {
-  for (const side of SLOTS.slice(0, count)) {
-    await expect(page.getByRole("heading", { name: side })).toBeVisible({ timeout: 15_000 });
-    await page.getByRole("button", { name: "촬영" }).click();
-    if (side !== SLOTS[3]) await expect(page.getByText(`${side} 촬영완료`)).toBeVisible();
-  }
+/** Opens the app with the given settings on the test clock, so the sender's 30 s timer waits for the test. */
+async function openOnTestClock(
+  launch: Launch,
+  server: Server,
+  barcode: string,
+  settings: Record<string, string>,
+): Promise<Page> {
+  const video = await barcodeY4m("Code128", barcode);
+  const page = await openAppWith(launch, server, settings, { video });
+  await page.clock.install();
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
+  return page;
 }
 
 for (const [where, initScript] of [
@@ -64,17 +81,14 @@ for (const [where, initScript] of [
       { video, initScript },
     );
     const date = await today(page);
-    const names = [`${date}_${barcode}.jpg`, ...[1, 2, 3, 4].map((n) => `${date}_${barcode}_p${n}.jpg`)];
+    const names = itemNames(date, barcode);
     const down = await stopPictureServer(page);
 
-    await page.getByRole("button", { name: "스캔" }).click();
+    await scanLabel(page);
     await expect(page.getByTestId("barcode-field")).toHaveText(barcode);
-    await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible({
-      timeout: 20_000,
-    });
     await page.getByRole("button", { name: "전송" }).click();
     await expect(page.getByText("사진 전송을 실패했습니다")).toBeVisible();
-    await shootFourSides(page);
+    await shootSides(page);
     await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
     await page.getByRole("button", { name: "전송" }).click();
     await expect(page.getByText("전송하지 못한 사진이 있습니다. 다시 전송하세요")).toBeVisible();
@@ -123,12 +137,11 @@ test("a reload after two sides of the sequential capture brings both back on the
     { video },
   );
   const date = await today(page);
-  await page.getByRole("button", { name: "스캔" }).click();
-  await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible({ timeout: 20_000 });
+  await scanLabel(page);
   await page.getByRole("button", { name: "전송" }).click();
   await expect(page.getByText("사진이 전송되었습니다")).toBeVisible();
-  await shootFourSides(page, 2);
-  await expect(page.getByRole("heading", { name: SLOTS[2] })).toBeVisible();
+  await shootSides(page, 2);
+  await expect(page.getByRole("heading", { name: SIDES[2] })).toBeVisible();
 
   await page.reload();
   await expect(page.getByTestId("barcode-field")).toHaveText(barcode);
@@ -136,12 +149,12 @@ test("a reload after two sides of the sequential capture brings both back on the
   await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
   for (const n of [1, 2]) {
     await expect(
-      page.getByRole("button", { name: SLOTS[n - 1], exact: true }).locator("img[data-path]"),
+      page.getByRole("button", { name: SIDES[n - 1], exact: true }).locator("img[data-path]"),
     ).toBeVisible();
     await expect(page.getByTestId(`header-${n}`)).toHaveCSS("background-color", GREY);
   }
   for (const n of [3, 4])
-    await expect(page.getByRole("button", { name: SLOTS[n - 1], exact: true }).locator("img")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: SIDES[n - 1], exact: true }).locator("img")).toHaveCount(0);
   // the two waiting sides hold back the sequential capture and the check
   await expect(page.getByRole("button", { name: "촬영" })).toHaveCount(0);
   await page.getByRole("button", { name: "결과" }).click();
@@ -159,16 +172,11 @@ test("the server answers 500 twice, then OK: the label photo lands once, and the
   server,
 }) => {
   const barcode = "OUTBOX-0003";
-  const video = await barcodeY4m("Code128", barcode);
-  const page = await openAppWith(
-    launch,
-    server,
-    { USENATIVECAMERA: "", AUTOTAKEPICTURE: "1", AUTONEXTSTEP: "" },
-    { video },
-  );
-  await page.clock.install();
-  await page.reload();
-  await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
+  const page = await openOnTestClock(launch, server, barcode, {
+    USENATIVECAMERA: "",
+    AUTOTAKEPICTURE: "1",
+    AUTONEXTSTEP: "",
+  });
   const name = `${await today(page)}_${barcode}.jpg`;
   const answers = { failed: 0, passed: 0 };
   await page.route("**/FileUpload.aspx", (route) => {
@@ -180,8 +188,7 @@ test("the server answers 500 twice, then OK: the label photo lands once, and the
     return route.continue();
   });
 
-  await page.getByRole("button", { name: "스캔" }).click();
-  await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible({ timeout: 20_000 });
+  await scanLabel(page);
   await page.getByRole("button", { name: "전송" }).click();
   await expect(page.getByText("사진 전송을 실패했습니다")).toBeVisible();
   await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
@@ -209,12 +216,8 @@ test("a retake while the picture waits replaces it: the server ends with the new
   server,
 }) => {
   const barcode = "OUTBOX-0004";
-  const video = await barcodeY4m("Code128", barcode);
   // the device camera app, so each picture has bytes of its own
-  const page = await openAppWith(launch, server, { USENATIVECAMERA: "1", AUTONEXTSTEP: "" }, { video });
-  await page.clock.install();
-  await page.reload();
-  await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
+  const page = await openOnTestClock(launch, server, barcode, { USENATIVECAMERA: "1", AUTONEXTSTEP: "" });
   const name = `${await today(page)}_${barcode}.jpg`;
   const first = await jpeg(page, "#c00");
   const retake = await jpeg(page, "#00c");
@@ -257,17 +260,12 @@ test("미전송 사진 lists what waits and why; 모두 전송 sends it with pro
   server,
 }) => {
   const barcode = "OUTBOX-0005";
-  const video = await barcodeY4m("Code128", barcode);
-  const page = await openAppWith(
-    launch,
-    server,
-    { USENATIVECAMERA: "", AUTOTAKEPICTURE: "1", AUTONEXTSTEP: "" },
-    { video },
-  );
   // the sender's own timer stays still: only 모두 전송 sends
-  await page.clock.install();
-  await page.reload();
-  await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
+  const page = await openOnTestClock(launch, server, barcode, {
+    USENATIVECAMERA: "",
+    AUTOTAKEPICTURE: "1",
+    AUTONEXTSTEP: "",
+  });
   const date = await today(page);
   const label = `${date}_${barcode}.jpg`;
   const side = `${date}_${barcode}_p1.jpg`;
@@ -278,12 +276,11 @@ test("미전송 사진 lists what waits and why; 모두 전송 sends it with pro
       : route.fulfill({ status: 507, body: "" }),
   );
 
-  await page.getByRole("button", { name: "스캔" }).click();
-  await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible({ timeout: 20_000 });
+  await scanLabel(page);
   await page.getByRole("button", { name: "전송" }).click();
   await expect(page.getByText("사진 전송을 실패했습니다")).toBeVisible();
   await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
-  await page.getByRole("button", { name: SLOTS[0], exact: true }).click();
+  await page.getByRole("button", { name: SIDES[0], exact: true }).click();
   await page.getByRole("button", { name: "촬영" }).click();
   await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
   await page.getByRole("button", { name: "전송" }).click();
@@ -339,10 +336,9 @@ test("the same item scanned again while its sides wait: they show, and no new sh
     { video },
   );
   await stopPictureServer(page);
-  await page.getByRole("button", { name: "스캔" }).click();
-  await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible({ timeout: 20_000 });
+  await scanLabel(page);
   await page.getByRole("button", { name: "전송", exact: true }).click();
-  await shootFourSides(page);
+  await shootSides(page);
   await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
   await page.getByRole("button", { name: "닫기" }).click();
   await expect(page.getByRole("button", { name: "미전송 5" })).toBeVisible();
@@ -355,13 +351,13 @@ test("the same item scanned again while its sides wait: they show, and no new sh
   await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible();
   await page.getByRole("button", { name: "전송", exact: true }).click();
   await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
-  for (const [i, side] of SLOTS.entries()) {
+  for (const [i, side] of SIDES.entries()) {
     await expect(
       page.getByRole("button", { name: side, exact: true }).locator("img[data-path]"),
     ).toBeVisible();
     await expect(page.getByTestId(`header-${i + 1}`)).toHaveCSS("background-color", GREY);
   }
-  await expect(page.getByRole("heading", { name: SLOTS[0] })).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: SIDES[0] })).toHaveCount(0);
   await expect(page.getByRole("button", { name: "촬영" })).toHaveCount(0);
   // the new label photo replaced the waiting one; the four sides wait once each
   await expect(page.getByRole("button", { name: "미전송 5" })).toHaveCount(0);
