@@ -338,33 +338,31 @@ describe("the journal's restore", () => {
 });
 
 describe("two senders of one journal (the app and its service worker)", () => {
+  /** An outbox on the shared journal that sends only while it holds `lock`. */
+  function lockedOutbox(lock: TestLock, upload: ConstructorParameters<typeof Outbox>[0]["upload"]): Outbox {
+    return new Outbox({ journal, files, clock, exclusive: lock.exclusive, upload });
+  }
+
+  /** The app's outbox: its uploads land in `uploads`, answered by `answer`. */
+  function appOutbox(lock: TestLock, answer: () => Promise<UploadOutcome>): Outbox {
+    return lockedOutbox(lock, async (name, path) => {
+      uploads.push([name, path]);
+      return answer();
+    });
+  }
+
   /** The service worker's outbox: the same journal and lock, an upload of its own. */
   function workerOutbox(lock: TestLock, sent: string[]): Outbox {
-    return new Outbox({
-      journal,
-      files,
-      clock,
-      exclusive: lock.exclusive,
-      upload: async (name, path) => {
-        sent.push(`${name} ${path}`);
-        return { ok: true };
-      },
+    return lockedOutbox(lock, async (name, path) => {
+      sent.push(`${name} ${path}`);
+      return { ok: true };
     });
   }
 
   it("the second waits while the first sends, then finds the picture sent and sends nothing", async () => {
     const lock = new TestLock();
-    const app = new Outbox({
-      journal,
-      files,
-      clock,
-      exclusive: lock.exclusive,
-      upload: async (name, path) => {
-        uploads.push([name, path]);
-        return gate.promise;
-      },
-    });
     const gate = deferred<UploadOutcome>();
+    const app = appOutbox(lock, () => gate.promise);
     await waitingLabel(app);
     const fromWorker: string[] = [];
     const worker = workerOutbox(lock, fromWorker);
@@ -387,13 +385,7 @@ describe("two senders of one journal (the app and its service worker)", () => {
     const app = outbox();
     await waitingLabel(app);
     const gate = deferred<UploadOutcome>();
-    const worker = new Outbox({
-      journal,
-      files,
-      clock,
-      exclusive: lock.exclusive,
-      upload: () => gate.promise,
-    });
+    const worker = lockedOutbox(lock, () => gate.promise);
     const pass = worker.drain();
     await expect.poll(() => worker.sending.size).toBe(1);
     // meanwhile in the app: a side photo, then the item is left
@@ -411,16 +403,7 @@ describe("two senders of one journal (the app and its service worker)", () => {
 
   it("an app open while the worker sent takes it in at its next pass: nothing sent twice, screens told", async () => {
     const lock = new TestLock();
-    const app = new Outbox({
-      journal,
-      files,
-      clock,
-      exclusive: lock.exclusive,
-      upload: async (name, path) => {
-        uploads.push([name, path]);
-        return { ok: true };
-      },
-    });
+    const app = appOutbox(lock, async () => ({ ok: true }));
     await waitingLabel(app);
     await app.setSlot("A", 1, taken("240305_A_p1.jpg", await picture("/tmp/1.jpg")));
     const heard: string[] = [];
