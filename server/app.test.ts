@@ -19,6 +19,7 @@ import {
   incomingFiles,
   KEY,
   multipart,
+  openUpload,
   type Running,
   rawRequest,
   request,
@@ -221,16 +222,7 @@ describe("picture server", () => {
   it("answers 413 to a declared length over the limit before reading the body, and stores nothing", async () => {
     const body = multipart([filePart(Buffer.alloc(2 * 1024 * 1024))]);
     const status = await new Promise<number>((resolve, reject) => {
-      const req = http.request(`${s.origin}/FileUpload.aspx`, {
-        method: "POST",
-        agent: false,
-        headers: {
-          upload_key: KEY,
-          file_guid: "big.jpg",
-          "content-type": body.contentType,
-          "content-length": body.length,
-        },
-      });
+      const req = openUpload(s.origin, "big.jpg", body);
       req.on("response", (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
@@ -367,16 +359,7 @@ describe("picture server", () => {
     const rest = Buffer.concat(body.chunks).subarray(half.length);
     let answered: (a: { status: number; text: string }) => void = () => {};
     const answer = new Promise<{ status: number; text: string }>((r) => (answered = r));
-    const up = http.request(`${s.origin}/FileUpload.aspx`, {
-      method: "POST",
-      agent: false,
-      headers: {
-        "content-type": body.contentType,
-        "content-length": body.length,
-        upload_key: KEY,
-        file_guid: "swap.jpg",
-      },
-    });
+    const up = openUpload(s.origin, "swap.jpg", body);
     up.on("response", (res) => {
       let text = "";
       res.on("data", (c: Buffer) => (text += c));

@@ -136,6 +136,24 @@ export function upload(
   return request(`${origin}/FileUpload.aspx`, { method: "POST", headers, chunks: body.chunks });
 }
 
+/** Opens an upload of `body` whose bytes the caller writes (and ends) itself, in pieces or not at all. */
+export function openUpload(
+  origin: string,
+  name: string,
+  body: ReturnType<typeof multipart>,
+): http.ClientRequest {
+  return http.request(`${origin}/FileUpload.aspx`, {
+    method: "POST",
+    agent: false,
+    headers: {
+      "content-type": body.contentType,
+      "content-length": body.length,
+      upload_key: KEY,
+      file_guid: name,
+    },
+  });
+}
+
 /** Sends the header block and body bytes as they are, for headers a client library would refuse. */
 export function rawRequest(port: number, head: string[], body: Buffer = Buffer.alloc(0)): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -1,7 +1,6 @@
 // The S3 store on a real Ceph RADOS Gateway: start-up checks, versioning, the key prefix,
 // and the routes in front of it.
 import { createHash, randomBytes } from "node:crypto";
-import http from "node:http";
 import net from "node:net";
 import { CreateMultipartUploadCommand, GetObjectCommand, PutBucketPolicyCommand } from "@aws-sdk/client-s3";
 import sharp from "sharp";
@@ -14,6 +13,7 @@ import {
   filePart,
   KEY,
   multipart,
+  openUpload,
   type Running,
   request,
   startTestServer,
@@ -313,16 +313,7 @@ describe("the routes on S3", () => {
     const name = `240305_DROP${size}.jpg`;
     const body = multipart([filePart(randomBytes(size))]);
     await new Promise<void>((resolve) => {
-      const req = http.request(`${s.origin}/FileUpload.aspx`, {
-        method: "POST",
-        agent: false,
-        headers: {
-          "content-type": body.contentType,
-          "content-length": body.length,
-          upload_key: KEY,
-          file_guid: name,
-        },
-      });
+      const req = openUpload(s.origin, name, body);
       req.on("error", () => resolve());
       req.on("response", () => resolve());
       req.write(sentPart(body.chunks), () => setTimeout(() => req.destroy(), 300));
@@ -383,16 +374,7 @@ describe("the routes on S3", () => {
     const body = multipart([filePart(randomBytes(3 * MiB))]);
     const all = Buffer.concat(body.chunks);
     const answer = new Promise<number>((resolve) => {
-      const req = http.request(`${s.origin}/FileUpload.aspx`, {
-        method: "POST",
-        agent: false,
-        headers: {
-          "content-type": body.contentType,
-          "content-length": body.length,
-          upload_key: KEY,
-          file_guid: name,
-        },
-      });
+      const req = openUpload(s.origin, name, body);
       req.on("error", () => resolve(0));
       req.on("response", (res) => {
         res.resume();
