@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from "node:crypto";
 import { link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import path from "node:path";
+import { commaList } from "./envList";
 import { parsePublicHosts } from "./hosts";
 import type { UpstreamConfig } from "./store/relay";
 import type { S3Config } from "./store/s3";
@@ -196,37 +197,25 @@ export function upstreamFromEnv(env: NodeJS.ProcessEnv, uploadKey: string): Upst
 
 /** CORS_ORIGINS: comma-separated origins such as "https://app.example.com"; none by default. */
 export function parseOrigins(text: string): string[] {
-  return text
-    .split(",")
-    .map((s) => s.trim())
-    .filter(Boolean)
-    .map((s) => {
-      let u: URL;
-      try {
-        u = new URL(s);
-      } catch {
-        throw new Error(`CORS_ORIGINS: "${s}" is not an origin like https://host:port`);
-      }
-      if (u.origin === "null" || (u.pathname !== "/" && u.pathname !== "") || u.search || u.hash) {
-        throw new Error(`CORS_ORIGINS: "${s}" is not an origin like https://host:port`);
-      }
-      return u.origin;
-    });
+  return commaList(text, "CORS_ORIGINS", "an origin like https://host:port", (s) => {
+    let u: URL;
+    try {
+      u = new URL(s);
+    } catch {
+      return undefined;
+    }
+    if (u.origin === "null" || (u.pathname !== "/" && u.pathname !== "") || u.search || u.hash)
+      return undefined;
+    return u.origin;
+  });
 }
 
 /** TRUST_PROXY: comma-separated addresses or CIDR ranges of the reverse proxies in front; none by default. */
 export function parseTrustProxy(text: string): string[] {
-  return text
-    .split(",")
-    .map((s) => s.trim())
-    .filter(Boolean)
-    .map((s) => {
-      const [addr, bits, extra] = s.split("/");
-      const okBits =
-        bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (isIP(addr ?? "") === 6 ? 128 : 32));
-      if (extra !== undefined || !isIP(addr ?? "") || !okBits) {
-        throw new Error(`TRUST_PROXY: "${s}" is not an address or range like 127.0.0.1 or 10.0.0.0/8`);
-      }
-      return s;
-    });
+  return commaList(text, "TRUST_PROXY", "an address or range like 127.0.0.1 or 10.0.0.0/8", (s) => {
+    const [addr, bits, extra] = s.split("/");
+    const okBits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (isIP(addr ?? "") === 6 ? 128 : 32));
+    return extra !== undefined || !isIP(addr ?? "") || !okBits ? undefined : s;
+  });
 }

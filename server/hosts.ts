@@ -1,4 +1,5 @@
 import { hostname, networkInterfaces } from "node:os";
+import { commaList } from "./envList";
 
 /**
  * The host name of a Host header or a PUBLIC_HOSTS entry, normalised as a browser would
@@ -45,15 +46,7 @@ export function hostCheck(publicHosts: readonly string[]): (hostHeader: string |
 
 /** PUBLIC_HOSTS: comma-separated host names (a port is allowed and ignored). */
 export function parsePublicHosts(text: string): string[] {
-  return text
-    .split(",")
-    .map((s) => s.trim())
-    .filter(Boolean)
-    .map((s) => {
-      const h = hostOf(s);
-      if (h === undefined || s.includes("://")) {
-        throw new Error(`PUBLIC_HOSTS: "${s}" is not a host name like photos.example.com`);
-      }
-      return h;
-    });
+  return commaList(text, "PUBLIC_HOSTS", "a host name like photos.example.com", (s) =>
+    s.includes("://") ? undefined : hostOf(s),
+  );
 }
