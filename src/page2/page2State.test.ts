@@ -452,6 +452,14 @@ describe("label photo check", () => {
     };
     return asked;
   }
+  /** Item A-123 scanned, its label photo read as B-999: the photo is marked. */
+  async function markedLabelPhoto(h: Harness): Promise<void> {
+    reader(h, { "/tmp/wrong.jpg": ["B-999"] });
+    h.scans.push("A-123");
+    h.nextPicture.push({ path: "/tmp/wrong.jpg" });
+    await h.state._scanBarcode();
+    await vi.waitFor(() => expect(h.state.labelCheck.kind).toBe("mismatch"));
+  }
   const mismatchAlert = (text: string) => MSG.labelMismatch + text;
 
   it("a photo of another label: Alert with the text read and the mark, until the next photo", async () => {
@@ -557,11 +565,7 @@ describe("label photo check", () => {
 
   it("전송 of a marked photo asks first: 취소 sends nothing, 계속 sends and goes on", async () => {
     const h = setup();
-    reader(h, { "/tmp/wrong.jpg": ["B-999"] });
-    h.scans.push("A-123");
-    h.nextPicture.push({ path: "/tmp/wrong.jpg" });
-    await h.state._scanBarcode();
-    await vi.waitFor(() => expect(h.state.labelCheck.kind).toBe("mismatch"));
+    await markedLabelPhoto(h);
     const { dialogs } = await import("../scommon/dialog");
 
     await h.state._goPage5();
@@ -601,11 +605,7 @@ describe("label photo check", () => {
     "a marked photo never agreed to is not sent by itself when the item is left by %s",
     async (_n, go) => {
       const h = setup();
-      reader(h, { "/tmp/wrong.jpg": ["B-999"] });
-      h.scans.push("A-123");
-      h.nextPicture.push({ path: "/tmp/wrong.jpg" });
-      await h.state._scanBarcode();
-      await vi.waitFor(() => expect(h.state.labelCheck.kind).toBe("mismatch"));
+      await markedLabelPhoto(h);
       await h.state._goPage5();
       dialogs.cancel(dialogs.getSnapshot()[0]!.id);
 
@@ -619,11 +619,7 @@ describe("label photo check", () => {
   it.each(leave)("a marked photo sent with 계속 that failed still waits after %s", async (_n, go) => {
     const h = setup();
     h.sendResult = "";
-    reader(h, { "/tmp/wrong.jpg": ["B-999"] });
-    h.scans.push("A-123");
-    h.nextPicture.push({ path: "/tmp/wrong.jpg" });
-    await h.state._scanBarcode();
-    await vi.waitFor(() => expect(h.state.labelCheck.kind).toBe("mismatch"));
+    await markedLabelPhoto(h);
     await h.state._goPage5();
     dialogs.confirm(dialogs.getSnapshot()[0]!.id);
     await vi.waitFor(() => expect(h.deps.page5).toEqual(["A-123"]));
