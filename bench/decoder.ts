@@ -178,7 +178,7 @@ function heldRows(rounds: Held[][]): HeldRow[] {
 
 async function hardFrames(page: Page, set: HardSet): Promise<void> {
   console.log(
-    "\n3. Hard frames, %s set: after %d frames of aiming, each code held still for up to %d ms at 30 frames/s; ours (two lanes), the previous one-lane search, tryHarder on every frame",
+    "\n3. Hard frames, %s set: after %d frames of aiming, each code held still for up to %d ms at 30 frames/s; ours (two lanes), the slow lane at the full share throughout, the previous one-lane search, tryHarder on every frame",
     set,
     AIM_FRAMES,
     HOLD_MS,
@@ -188,20 +188,24 @@ async function hardFrames(page: Page, set: HardSet): Promise<void> {
   await call(page, "makeFrames", list);
   const rounds = Math.max(1, Math.min(ROUNDS, 2));
   const ours: Held[][] = [];
+  const full: Held[][] = [];
   const old: Held[][] = [];
   const harder: Timed[][] = [];
   for (let r = 0; r < rounds; r++) {
-    ours.push(await call(page, "held", HOLD_MS, AIM_FRAMES));
+    ours.push(await call(page, "held", HOLD_MS, AIM_FRAMES, "ours"));
+    full.push(await call(page, "held", HOLD_MS, AIM_FRAMES, "fullshare"));
     old.push(await call(page, "heldOneLane", HOLD_MS, AIM_FRAMES));
     harder.push(await call(page, "bare", { harder: true }));
   }
   const o = heldRows(ours);
+  const f = heldRows(full);
   const l = heldRows(old);
   const h = perFrame(harder);
   console.log(
-    "   %s  %s  %s  %s",
+    "   %s  %s  %s  %s  %s",
     "condition".padEnd(12),
     "ours: read, ms/frame, to text".padEnd(34),
+    "full share: read, ms/frame, to text".padEnd(38),
     "one lane: read, ms/frame, to text".padEnd(36),
     "tryHarder: read, ms/frame",
   );
@@ -219,30 +223,38 @@ async function hardFrames(page: Page, set: HardSet): Promise<void> {
   };
   for (const [name, idx] of rows) {
     const co = cell(o, idx);
+    const cf = cell(f, idx);
     const cl = cell(l, idx);
     const hRead = idx.filter((i) => h[i]!.read).length;
     const perFrameH = mean(idx.map((i) => h[i]!.ms));
     console.log(
-      "   %s  %s  %s  %s",
+      "   %s  %s  %s  %s  %s",
       name.padEnd(12),
       `${co.read}/${idx.length}, ${ms(co.perFrameMs)}, ${ms(co.toText)}`.padEnd(34),
+      `${cf.read}/${idx.length}, ${ms(cf.perFrameMs)}, ${ms(cf.toText)}`.padEnd(38),
       `${cl.read}/${idx.length}, ${ms(cl.perFrameMs)}, ${ms(cl.toText)}`.padEnd(36),
       `${hRead}/${idx.length}, ${ms(perFrameH)}`,
     );
     if (name === "all") {
-      const both = idx.filter((i) => o[i]!.read && l[i]!.read);
-      const toTextRatio = mean(both.map((i) => o[i]!.ms)) / mean(both.map((i) => l[i]!.ms));
+      const toText = (x: HeldRow[]) => {
+        const both = idx.filter((i) => o[i]!.read && x[i]!.read);
+        return { n: both.length, r: mean(both.map((i) => o[i]!.ms)) / mean(both.map((i) => x[i]!.ms)) };
+      };
+      const vsFull = toText(f);
+      const vsOld = toText(l);
       console.log(
-        "      decoder time per frame ours / tryHarder = %s; on the %d codes both searches read, time to text ours / one lane = %s",
+        "      decoder time per frame ours / tryHarder = %s; time to text ours / full share = %s on the %d codes both read, ours / one lane = %s on %d",
         ratio(co.perFrameMs, perFrameH),
-        both.length,
-        toTextRatio.toFixed(2),
+        vsFull.r.toFixed(2),
+        vsFull.n,
+        vsOld.r.toFixed(2),
+        vsOld.n,
       );
       figure({
-        name: `decoder: hard frames, ${set} set, read rate ours vs the previous one-lane search`,
-        ratio: co.read / cl.read,
+        name: `decoder: hard frames, ${set} set, read rate ours vs the slow lane at the full share throughout`,
+        ratio: co.read / cf.read,
         goal: ">= 1",
-        detail: `read ${co.read}/${idx.length} vs ${cl.read}/${idx.length} by the previous search and ${hRead}/${idx.length} by tryHarder on every frame; decoder time per frame ${ratio(co.perFrameMs, perFrameH)} of tryHarder's; time to text ${toTextRatio.toFixed(2)} of the previous search's on the ${both.length} both read`,
+        detail: `read ${co.read}/${idx.length} vs ${cf.read}/${idx.length} at the full share, ${cl.read}/${idx.length} by the previous one-lane search and ${hRead}/${idx.length} by tryHarder on every frame; decoder time per frame ${ratio(co.perFrameMs, perFrameH)} of tryHarder's; time to text ${vsFull.r.toFixed(2)} of the full share's on the ${vsFull.n} both read (${vsOld.r.toFixed(2)} of the one-lane search's)`,
       });
     }
   }
@@ -270,6 +282,7 @@ async function video(page: Page): Promise<void> {
   const bareAll: V[] = [];
   const fastAll: V[] = [];
   const oneLaneAll: V[] = [];
+  const fullShareAll: V[] = [];
   const toText: { ours: number; bare: number }[] = [];
   const sideFrames: number[] = [];
   console.log(
@@ -290,6 +303,7 @@ async function video(page: Page): Promise<void> {
         b.push(await call<V>(page, "video", "bare", empty));
         fastAll.push(await call<V>(page, "video", "fast", empty));
         oneLaneAll.push(await call<V>(page, "video", "onelane", empty));
+        fullShareAll.push(await call<V>(page, "video", "fullshare", empty));
       }
     }
     if (o.some((x) => x.text === null)) console.log("      %s: ours did not read it in 10 s", name);
@@ -315,6 +329,8 @@ async function video(page: Page): Promise<void> {
   const aimBare = mean(bareAll.map((x) => x.aimMsPerFrame));
   const aimFastAlone = mean(fastAll.map((x) => x.aimMsPerFrame));
   const aimOneLane = mean(oneLaneAll.map((x) => x.aimMsPerFrame));
+  const aimFull = mean(fullShareAll.map((x) => x.aimMsPerFrame));
+  const aimFullFast = mean(fullShareAll.map((x) => x.aimFastMsPerFrame));
   const oneLaneText = mean(oneLaneAll.map((x) => x.toTextMs));
   const main = mean(oursAll.map((x) => x.mainMs));
   handoffMs = main;
@@ -325,11 +341,18 @@ async function video(page: Page): Promise<void> {
     ms(aimBare),
   );
   console.log(
-    "        the fast lane, which every frame waits for: %s = %s (goal <= 1.3); both lanes: %s = %s; the previous one-lane search: %s = %s",
-    ms(aimOursFast),
-    ratio(aimOursFast, aimFastAlone),
+    "        ours, both lanes: %s = %s (goal <= 1.3); its fast lane, which every frame waits for: %s = %s",
     ms(aimOurs),
     ratio(aimOurs, aimFastAlone),
+    ms(aimOursFast),
+    ratio(aimOursFast, aimFastAlone),
+  );
+  console.log(
+    "        the slow lane at the full share throughout, both lanes: %s = %s, its fast lane %s = %s; the previous one-lane search: %s = %s",
+    ms(aimFull),
+    ratio(aimFull, aimFastAlone),
+    ms(aimFullFast),
+    ratio(aimFullFast, aimFastAlone),
     ms(aimOneLane),
     ratio(aimOneLane, aimFastAlone),
   );
@@ -347,10 +370,10 @@ async function video(page: Page): Promise<void> {
     detail: `${ms(tOurs)} vs ${ms(tBare)}, mean over seven symbologies; sideways Code 128, PDF417, Code 39 read within ${Math.max(...sideFrames)} frames`,
   });
   figure({
-    name: "decoder: video, decoder time per empty frame while aiming (the fast lane every frame waits for) vs the fast pass alone",
-    ratio: aimOursFast / aimFastAlone,
+    name: "decoder: video, decoder time per empty frame while aiming, both lanes, vs the fast pass alone",
+    ratio: aimOurs / aimFastAlone,
     goal: "<= 1.3",
-    detail: `${ms(aimOursFast)} vs ${ms(aimFastAlone)}; counting the slow lane's time in the second worker too, ${ms(aimOurs)} = ${ratio(aimOurs, aimFastAlone)}; the previous one-lane search ${ms(aimOneLane)} = ${ratio(aimOneLane, aimFastAlone)}`,
+    detail: `${ms(aimOurs)} vs ${ms(aimFastAlone)}; the fast lane, which every frame waits for, ${ms(aimOursFast)} = ${ratio(aimOursFast, aimFastAlone)}; the slow lane at the full share throughout ${ms(aimFull)} = ${ratio(aimFull, aimFastAlone)} (its fast lane ${ratio(aimFullFast, aimFastAlone)}); the previous one-lane search ${ms(aimOneLane)} = ${ratio(aimOneLane, aimFastAlone)}`,
   });
 }
 

@@ -4,7 +4,13 @@ import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { WorkerDecoder } from "../../src/platform/scanner/decoder";
 import type { Attempt } from "../../src/platform/scanner/protocol";
-import { FAST, readerOptions, rowFormats } from "../../src/platform/scanner/schedule";
+import {
+  DEFAULT_BUDGET,
+  FAST,
+  readerOptions,
+  rowFormats,
+  SlowBudget,
+} from "../../src/platform/scanner/schedule";
 import { FrameSearch } from "../../src/platform/scanner/search";
 import { type FrameSpec, frameJpeg, type GrayCode, renderFrame } from "./frames";
 
@@ -69,18 +75,36 @@ const ONE_LANE: Attempt[] = [
   FAST,
 ];
 
+/** Which two-lane schedule: ours, or the previous one with the slow lane at the full share throughout. */
+export type Schedule = "ours" | "fullshare";
+
+function twoLanes(fast: ReturnType<typeof metered>, slow: ReturnType<typeof metered>, schedule: Schedule) {
+  if (schedule === "ours") return new FrameSearch(fast, undefined, { slow, sideways: true });
+  const budget = new SlowBudget({ ...DEFAULT_BUDGET, restShare: 1 });
+  budget.restart();
+  return new FrameSearch(fast, undefined, { slow, sideways: true, budget, scenes: false });
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
 /** A decoder that adds up its time, to measure the work of both lanes. */
 function metered(d: WorkerDecoder) {
   const m = {
     busy: 0,
+    /** When each search started, and its time. */
+    log: [] as { at: number; ms: number }[],
     ready: () => d.ready(),
     dispose: () => {},
     async decode(frame: VideoFrame | ImageData, attempt: Attempt) {
+      const at = performance.now();
       const r = await d.decode(frame, attempt);
       m.busy += r.ms;
+      m.log.push({ at, ms: r.ms });
       return r;
+    },
+    /** The time of the searches started before `t`, those still running then included. */
+    startedBefore(t: number): number {
+      return m.log.reduce((a, x) => (x.at < t ? a + x.ms : a), 0);
     },
   };
   return m;
@@ -188,12 +212,12 @@ const api = {
    * The scanner's search on a code held still in front of the camera for up to `holdMs`, after
    * `aim` frames without it: each frame in turn is shown at the camera's pace until the search answers.
    */
-  async held(holdMs: number, aim: number): Promise<Held[]> {
+  async held(holdMs: number, aim: number, schedule: Schedule = "ours"): Promise<Held[]> {
     const out: Held[] = [];
     for (const v of videoFrames) {
       const fast = metered(fastDecoder!);
       const slow = metered(slowDecoder!);
-      const search = new FrameSearch(fast, undefined, { slow, sideways: true });
+      const search = twoLanes(fast, slow, schedule);
       let text: string | null = null;
       let n = 0;
       let shown = 0;
@@ -257,7 +281,7 @@ const api = {
    * Frame 0 of the list is the code; the frames before it show none.
    */
   async video(
-    which: "ours" | "fast" | "onelane" | "bare",
+    which: Schedule | "fast" | "onelane" | "bare",
     empty: number,
   ): Promise<{
     text: string | null;
@@ -272,8 +296,8 @@ const api = {
     const slow = metered(slowDecoder!);
     // "fast": the fast pass alone, through the same pipeline
     const search =
-      which === "ours"
-        ? new FrameSearch(fast, undefined, { slow, sideways: true })
+      which === "ours" || which === "fullshare"
+        ? twoLanes(fast, slow, which)
         : new FrameSearch(fast, undefined);
     const canvas = new OffscreenCanvas(code.displayWidth, code.displayHeight);
     const ctx = canvas.getContext("2d", { willReadFrequently: true })!;
@@ -292,20 +316,13 @@ const api = {
       (i) => (i < empty ? blank! : code),
       10_000,
       async (frame, i) => {
-        if (i >= empty && shownAt === 0) {
-          shownAt = start + empty * FRAME_MS;
-          if (which !== "bare") {
-            aimBusy = fast.busy + slow.busy;
-            aimFast = fast.busy;
-          }
-        }
+        if (i >= empty && shownAt === 0) shownAt = start + empty * FRAME_MS;
         if (i >= empty) codeFrames++;
         let hit: string | null;
         if (which === "onelane") {
           const attempt = oneLaneMisses < 2 ? FAST : ONE_LANE[(oneLaneMisses - 2) % ONE_LANE.length]!;
           oneLaneMisses++;
-          const r = await fastDecoder!.decode(frame, attempt);
-          fast.busy += r.ms;
+          const r = await fast.decode(frame, attempt);
           hit = r.hits[0]?.text ?? null;
           if (i < empty) aimFrames++;
         } else if (which !== "bare") {
@@ -333,7 +350,14 @@ const api = {
         return false;
       },
     );
-    // both lanes' time up to the frame that shows the code, over the frames searched before it
+    // a slow attempt still running ends first: its time counts to the aim it started in
+    await slowDecoder!.decode(new ImageData(1, 1), FAST).catch(() => {});
+    if (which !== "bare") {
+      const before = shownAt || performance.now();
+      aimFast = fast.startedBefore(before);
+      aimBusy = aimFast + slow.startedBefore(before);
+    }
+    // both lanes' time on the searches started before the frame that shows the code, over the frames searched before it
     const result = {
       text,
       toTextMs: performance.now() - shownAt,
@@ -342,7 +366,6 @@ const api = {
       aimFastMsPerFrame: (which === "bare" ? aimBusy : aimFast) / Math.max(1, aimFrames),
       mainMs: mainMs / Math.max(1, mainFrames),
     };
-    await slowDecoder!.decode(new ImageData(1, 1), FAST).catch(() => {});
     return result;
   },
 

@@ -4,6 +4,8 @@ import type { Attempt, Frame, FromWorker, Hit, ToWorker } from "./protocol";
 export interface Decoded {
   hits: Hit[];
   ms: number;
+  /** The frame's coarse view, where the decoder has it (see lumaGrid). */
+  scene?: number[];
 }
 
 /** Searches one frame for symbols. */
@@ -84,7 +86,7 @@ export class WorkerDecoder implements FrameDecoder {
     if (m.type === "decoded") {
       this.lastMs = m.ms;
       this.lastPixelsMs = m.pixelsMs;
-      p.resolve({ hits: m.hits, ms: m.ms });
+      p.resolve({ hits: m.hits, ms: m.ms, ...(m.scene ? { scene: m.scene } : {}) });
     } else p.reject(new Error(m.message));
   }
 

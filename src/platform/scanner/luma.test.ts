@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { moduleOptions, rgbToLuma } from "./luma";
+import { GRID, lumaGrid, moduleOptions, rgbToLuma } from "./luma";
 
 describe("luminance for the decoder", () => {
   it.each([
@@ -35,5 +35,20 @@ describe("luminance for the decoder", () => {
       characterSet: 0,
       eanAddOnSymbol: 0,
     });
+  });
+
+  it.each([
+    [1920, 1080],
+    [643, 359],
+  ])("the coarse view of a %dx%d frame shows a bright patch in its cell only", (width, height) => {
+    const luma = new Uint8Array(width * height).fill(100);
+    // the patch fills the cell two down and five across
+    const [x0, x1] = [Math.ceil((5 * width) / GRID), Math.floor((6 * width) / GRID)];
+    const [y0, y1] = [Math.ceil((2 * height) / GRID), Math.floor((3 * height) / GRID)];
+    for (let y = y0; y < y1; y++) luma.fill(220, y * width + x0, y * width + x1);
+    const view = lumaGrid(luma, width, height);
+    expect(view).toHaveLength(GRID * GRID);
+    expect(view[2 * GRID + 5]).toBeGreaterThan(200);
+    expect(view.filter((v, i) => i !== 2 * GRID + 5 && v !== 100)).toEqual([]);
   });
 });

@@ -181,3 +181,26 @@ export function readLuma(
     found.delete();
   }
 }
+
+/** Cells across and down in a frame's coarse view. */
+export const GRID = 8;
+
+/**
+ * The mean luminance of each cell of an 8 by 8 grid over the frame, from every 8th pixel of every 8th
+ * row (a few thousand reads on a 1080p frame): enough to tell the operator moved to something else.
+ */
+export function lumaGrid(luma: Uint8Array, width: number, height: number): number[] {
+  const sums = new Array<number>(GRID * GRID).fill(0);
+  const counts = new Array<number>(GRID * GRID).fill(0);
+  const step = 8;
+  for (let y = step >> 1; y < height; y += step) {
+    const row = Math.min(GRID - 1, Math.floor((y * GRID) / height)) * GRID;
+    const base = y * width;
+    for (let x = step >> 1; x < width; x += step) {
+      const cell = row + Math.min(GRID - 1, Math.floor((x * GRID) / width));
+      sums[cell]! += luma[base + x]!;
+      counts[cell]!++;
+    }
+  }
+  return sums.map((s, i) => (counts[i] ? Math.round(s / counts[i]!) : 0));
+}

@@ -38,5 +38,13 @@ export type ToWorker =
 export type FromWorker =
   | { type: "ready"; ms: number }
   | { type: "init-failed"; message: string }
-  | { type: "decoded"; id: number; hits: Hit[]; ms: number; pixelsMs: number }
+  | {
+      type: "decoded";
+      id: number;
+      hits: Hit[];
+      ms: number;
+      pixelsMs: number;
+      /** Mean luminance of the frame's 8 by 8 cells, row by row; for whole-frame attempts. */
+      scene?: number[];
+    }
   | { type: "failed"; id: number; message: string };

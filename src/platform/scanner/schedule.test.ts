@@ -5,6 +5,7 @@ import {
   FAST,
   readerOptions,
   rowFormats,
+  SceneWatch,
   SIDEWAYS,
   SLOW_CYCLE,
   SlowBudget,
@@ -45,8 +46,20 @@ describe("reader options", () => {
 });
 
 describe("the slow attempts' budget", () => {
+  /** A budget on a clock that the fast searches move on, as frames come one after another. */
+  function clocked(options = DEFAULT_BUDGET) {
+    const clock = { t: 0 };
+    return { clock, budget: new SlowBudget(options, () => clock.t) };
+  }
+
   /** Slow attempts of `slowMs` over `frames` fast searches of `fastMs`, as the search takes them. */
-  function simulate(budget: SlowBudget, frames: number, fastMs: number, slowMs: number, slowdown = 1) {
+  function simulate(
+    { clock, budget }: ReturnType<typeof clocked>,
+    frames: number,
+    fastMs: number,
+    slowMs: number,
+    slowdown = 1,
+  ) {
     let slowCount = 0;
     let slowLeft = 0;
     let fastTotal = 0;
@@ -58,6 +71,7 @@ describe("the slow attempts' budget", () => {
       }
       const beside = slowLeft > 0;
       const ms = beside ? fastMs * slowdown : fastMs;
+      clock.t += ms;
       fastTotal += ms;
       budget.fast(ms, beside);
       if (beside) {
@@ -71,32 +85,98 @@ describe("the slow attempts' budget", () => {
     return { slowCount, share: slowTotal / fastTotal };
   }
 
-  it("starts with credit, so the first slow attempt need not wait", () => {
-    expect(new SlowBudget().mayStart()).toBe(true);
+  it("a new scene starts with credit, so its first slow attempt need not wait", () => {
+    const { budget } = clocked();
+    budget.restart();
+    expect(budget.mayStart()).toBe(true);
   });
 
   it.each([
     ["this machine", 20, 100],
     ["a phone four times slower", 80, 400],
-  ])("keeps slow attempts within their share of the fast search's time: %s", (_name, fastMs, slowMs) => {
-    const r = simulate(new SlowBudget(), 3000, fastMs, slowMs);
+  ])("keeps slow attempts within the share of the fast search's time: %s", (_name, fastMs, slowMs) => {
+    // a share that never falls with the scene's age, so the device's share alone is seen
+    const r = simulate(clocked({ ...DEFAULT_BUDGET, restShare: 1 }), 3000, fastMs, slowMs);
     expect(r.share).toBeLessThanOrEqual(DEFAULT_BUDGET.share * 1.05);
     expect(r.share).toBeGreaterThan(DEFAULT_BUDGET.share * 0.6);
   });
 
+  it.each([
+    // aiming at the first view: only the least share, from the start
+    ["the view the scanner opens on", false, 0, 6000, [0, DEFAULT_BUDGET.restShare * 1.3]],
+    // a new scene: the full share through its first seconds...
+    ["a new scene's first 3 s", true, 0, 3000, [0.6, 1.05]],
+    // ...and, held long without a code, the least share again
+    ["a scene held 10 s, the next 20 s", true, 10_000, 20_000, [0, DEFAULT_BUDGET.restShare * 1.3]],
+  ] as [string, boolean, number, number, [number, number]][])(
+    "slow time per fast time: %s",
+    (_name, fresh, afterMs, forMs, [low, high]) => {
+      const b = clocked();
+      if (fresh) b.budget.restart();
+      simulate(b, afterMs / 20, 20, 100);
+      const r = simulate(b, forMs / 20, 20, 100);
+      expect(r.share).toBeGreaterThanOrEqual(low);
+      expect(r.share).toBeLessThanOrEqual(high);
+    },
+  );
+
+  it("a new scene after a long one brings the full share back", () => {
+    const b = clocked();
+    simulate(b, 1000, 20, 100);
+    expect(b.budget.current()).toBeCloseTo(DEFAULT_BUDGET.restShare, 5);
+    b.budget.restart();
+    expect(b.budget.current()).toBe(DEFAULT_BUDGET.share);
+  });
+
   it("a slower device makes fewer slow attempts in the same time", () => {
-    // the same 60 s: a fast search of 20 ms against one of 80 ms, slow attempts four times as long
-    const quick = simulate(new SlowBudget(), 3000, 20, 100);
-    const slow = simulate(new SlowBudget(), 750, 80, 400);
-    expect(slow.slowCount).toBeLessThan(quick.slowCount / 3);
+    // the same 6 s of a new scene: a fast search of 20 ms against one of 80 ms, slow attempts four times as long
+    const quick = clocked();
+    quick.budget.restart();
+    const slow = clocked();
+    slow.budget.restart();
+    const q = simulate(quick, 300, 20, 100);
+    const s = simulate(slow, 75, 80, 400);
+    expect(s.slowCount).toBeLessThan(q.slowCount / 3);
   });
 
   it("backs off when slow attempts make the fast search slower, and not when they do not", () => {
-    const competing = new SlowBudget();
+    const always = { ...DEFAULT_BUDGET, restShare: 1 };
+    const competing = clocked(always);
     simulate(competing, 2000, 20, 100, 2);
-    expect(competing.share).toBeCloseTo(DEFAULT_BUDGET.minShare, 5);
-    const apart = new SlowBudget();
+    expect(competing.budget.share).toBeCloseTo(DEFAULT_BUDGET.minShare, 5);
+    const apart = clocked(always);
     simulate(apart, 2000, 20, 100, 1.05);
-    expect(apart.share).toBe(DEFAULT_BUDGET.share);
+    expect(apart.budget.share).toBe(DEFAULT_BUDGET.share);
+  });
+});
+
+describe("telling a new scene from the frames' coarse views", () => {
+  const grey = new Array<number>(64).fill(120);
+  const withLabel = (at: number, v = 200) => grey.map((x, i) => (i === at ? v : x));
+  it.each([
+    ["the same view throughout", [grey, grey, grey], [false, false, false]],
+    [
+      "a label comes in and is held: new once it is still",
+      [grey, withLabel(9), withLabel(9), withLabel(9)],
+      [false, false, true, false],
+    ],
+    [
+      "the phone moving: no frame like the one before",
+      [grey, withLabel(9), withLabel(20), withLabel(33), withLabel(41)],
+      [false, false, false, false, false],
+    ],
+    [
+      "a small change, as light flickers",
+      [grey, withLabel(9, 130), withLabel(9, 130)],
+      [false, false, false],
+    ],
+    [
+      "back to the first scene after another",
+      [grey, withLabel(9), withLabel(9), grey, grey],
+      [false, false, true, false, true],
+    ],
+  ] as [string, number[][], boolean[]][])("%s", (_name, views, expected) => {
+    const watch = new SceneWatch();
+    expect(views.map((v) => watch.see(v))).toEqual(expected);
   });
 });

@@ -48,17 +48,32 @@ export interface BudgetOptions {
   share: number;
   /** The least share left when slow attempts slow the fast search down. */
   minShare: number;
-  /** Credit kept at most, in ms (also the credit at the start, so the first slow attempts start at once). */
+  /** Credit kept at most, in ms; a new scene starts with it, so its first slow attempts start at once. */
   cap: number;
   /** Fast searches this much slower while a slow attempt runs mean the two compete for the device. */
   contention: number;
+  /** After a new scene comes into view, the full share for this long (ms)... */
+  freshMs: number;
+  /** ...then it halves every this many ms... */
+  halfLifeMs: number;
+  /** ...down to this part of it, kept while nothing changes. */
+  restShare: number;
 }
 
 /**
- * The slow lane may be as busy as the fast one, and no busier: on the tuning frames a smaller share
- * leaves hard codes unread after 3 s of holding them still.
+ * A new scene (the operator holds the phone still on something new) gets the slow lane as busy as the
+ * fast one for 3 s: on the tuning frames a smaller share leaves hard codes unread after 3 s of holding
+ * them still. Aiming at what the camera showed first, or at the same thing for long, gets a tenth.
  */
-export const DEFAULT_BUDGET: BudgetOptions = { share: 1, minShare: 0.1, cap: 250, contention: 1.25 };
+export const DEFAULT_BUDGET: BudgetOptions = {
+  share: 1,
+  minShare: 0.1,
+  cap: 250,
+  contention: 1.25,
+  freshMs: 3000,
+  halfLifeMs: 1000,
+  restShare: 0.1,
+};
 
 /** After this many fast searches beside slow attempts, one runs alone. */
 const REST_EVERY = 20;
@@ -75,21 +90,42 @@ class Ema {
 
 /**
  * How much time the slow attempts may take, measured as the search runs: each millisecond of fast
- * search earns `share` of a millisecond of slow attempts, so a slower device, whose slow attempts take
- * longer, makes fewer of them. Where a slow attempt running beside the fast search makes it slower
- * (too few cores), the share shrinks until it no longer does; it grows back when they stop competing.
+ * search earns a share of a millisecond of slow attempts, so a slower device, whose slow attempts take
+ * longer, makes fewer of them. The share is whole for a while after a new scene and falls the longer
+ * the scene stays without a code; the view the scanner opens on starts at the least. Where a slow
+ * attempt running beside the fast search makes it slower (too few cores), the share shrinks until it no
+ * longer does; it grows back when they stop competing.
  */
 export class SlowBudget {
+  /** The share the device allows, before the scene's age is counted. */
   share: number;
-  private credit: number;
+  private credit = 0;
+  /** When the current scene came into view; the first view counts as long seen. */
+  private sceneAt = Number.NEGATIVE_INFINITY;
   private readonly alone = new Ema();
   private readonly shared = new Ema();
   /** Fast searches in a row that ran beside a slow attempt. */
   private besideRun = 0;
 
-  constructor(private readonly options: BudgetOptions = DEFAULT_BUDGET) {
+  constructor(
+    private readonly options: BudgetOptions = DEFAULT_BUDGET,
+    private readonly now: () => number = () => performance.now(),
+  ) {
     this.share = options.share;
-    this.credit = options.cap;
+  }
+
+  /** The share now: the device's, times what the scene's age leaves of it. */
+  current(): number {
+    const { freshMs, halfLifeMs, restShare } = this.options;
+    const age = this.now() - this.sceneAt;
+    const left = age <= freshMs ? 1 : Math.max(restShare, 0.5 ** ((age - freshMs) / halfLifeMs));
+    return this.share * left;
+  }
+
+  /** Something new is in view: the full share again, and credit for its first slow attempts. */
+  restart(): void {
+    this.sceneAt = this.now();
+    this.credit = this.options.cap;
   }
 
   /**
@@ -102,7 +138,7 @@ export class SlowBudget {
 
   /** After each fast search: its time, and whether a slow attempt ran meanwhile. */
   fast(ms: number, besideSlow: boolean): void {
-    this.credit = Math.min(this.options.cap, this.credit + this.share * ms);
+    this.credit = Math.min(this.options.cap, this.credit + this.current() * ms);
     (besideSlow ? this.shared : this.alone).add(ms);
     this.besideRun = besideSlow ? this.besideRun + 1 : 0;
     if (!besideSlow || this.alone.n < 3 || this.shared.n < 3) return;
@@ -115,5 +151,43 @@ export class SlowBudget {
   /** After each slow attempt: its time. */
   slow(ms: number): void {
     this.credit -= ms;
+  }
+}
+
+/** Largest difference between two coarse views, cell by cell. */
+function largestChange(a: readonly number[], b: readonly number[]): number {
+  let most = 0;
+  for (let i = 0; i < a.length; i++) most = Math.max(most, Math.abs(a[i]! - (b[i] ?? 0)));
+  return most;
+}
+
+/**
+ * Tells from the frames' coarse views (mean luminance per cell) when the operator has moved to
+ * something new and holds it still: a frame much like the one before, and unlike the scene last
+ * seen held. While the phone moves, frames differ from one another and nothing new is reported.
+ */
+export class SceneWatch {
+  private held: readonly number[] | undefined;
+  private last: readonly number[] | undefined;
+
+  constructor(
+    /** A cell this much lighter or darker than in the scene held before makes the view a new one. */
+    private readonly change = 16,
+    /** No cell changing more than this from the frame before: the phone is held still. */
+    private readonly still = 8,
+  ) {}
+
+  /** The next frame's coarse view; true when it shows a new scene held still. */
+  see(view: readonly number[]): boolean {
+    const before = this.last;
+    this.last = view;
+    if (!this.held) {
+      this.held = view;
+      return false;
+    }
+    if (!before || before.length !== view.length || largestChange(view, before) > this.still) return false;
+    if (largestChange(view, this.held) <= this.change) return false;
+    this.held = view;
+    return true;
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Decoded, FrameDecoder } from "./decoder";
 import type { Attempt, Frame, Hit } from "./protocol";
-import { FAST, SIDEWAYS, SlowBudget } from "./schedule";
+import { DEFAULT_BUDGET, FAST, SIDEWAYS, SlowBudget } from "./schedule";
 import { FrameSearch } from "./search";
 
 /** A camera frame that counts its references, as a VideoFrame must be closed once per reference. */
@@ -21,7 +21,7 @@ const frame = () => new FakeFrame() as unknown as Frame;
 
 interface Call {
   attempt: Attempt;
-  answer(hits?: Hit[], ms?: number): void;
+  answer(hits?: Hit[], ms?: number, scene?: number[]): void;
   fail(): void;
 }
 
@@ -37,7 +37,8 @@ function manual(): FrameDecoder & { calls: Call[] } {
       return new Promise<Decoded>((resolve, reject) => {
         calls.push({
           attempt,
-          answer: (hits = [], ms = 10) => resolve({ hits, ms }),
+          answer: (hits = [], ms = 10, scene?: number[]) =>
+            resolve({ hits, ms, ...(scene ? { scene } : {}) }),
           fail: () => reject(new Error("decoder failed")),
         });
       });
@@ -62,6 +63,8 @@ function scripted(answers: Hit[][]): FrameDecoder & { attempts: Attempt[] } {
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 const code128: Hit = { text: "C-1", symbology: "Code128" };
+/** A budget that never lowers the share, for the lanes' order alone. */
+const fullShare = () => new SlowBudget({ ...DEFAULT_BUDGET, restShare: 1 });
 
 describe("FrameSearch", () => {
   it("reports only accepted symbologies, the first of a frame", async () => {
@@ -89,7 +92,7 @@ describe("FrameSearch", () => {
     const fast = manual();
     const slow = manual();
     const cycle: Attempt[] = [{ harder: true }, { harder: true, zoom: { part: 0.5, scale: 2 } }];
-    const search = new FrameSearch(fast, undefined, { slow, cycle });
+    const search = new FrameSearch(fast, undefined, { slow, cycle, budget: fullShare() });
     // the first frame: fast only
     let pending = search.next(frame());
     fast.calls[0]!.answer();
@@ -140,7 +143,7 @@ describe("FrameSearch", () => {
   it("waits for the budget before the next slow attempt", async () => {
     const fast = manual();
     const slow = manual();
-    const budget = new SlowBudget({ share: 0.5, minShare: 0.1, cap: 10, contention: 1.25 });
+    const budget = new SlowBudget({ ...DEFAULT_BUDGET, share: 0.5, cap: 10, restShare: 1 });
     const search = new FrameSearch(fast, undefined, { slow, budget });
     const run = async (fastMs: number) => {
       const p = search.next(frame());
@@ -156,6 +159,34 @@ describe("FrameSearch", () => {
     expect(slow.calls).toHaveLength(1);
     for (let i = 0; i < 8; i++) await run(10);
     expect(slow.calls).toHaveLength(2);
+  });
+
+  it("a new scene held still starts the slow attempts over, from the first, at once", async () => {
+    const fast = manual();
+    const slow = manual();
+    const cycle: Attempt[] = [{ harder: true }, { harder: false, rotate: 25 }];
+    const search = new FrameSearch(fast, undefined, { slow, cycle });
+    const grey = new Array(64).fill(120);
+    const label = grey.map((v, i) => (i === 27 ? 200 : v));
+    const run = async (scene: number[]) => {
+      const p = search.next(frame());
+      await tick();
+      fast.calls.at(-1)!.answer([], 20, scene);
+      await p;
+    };
+    // the view the scanner opens on: one short slow attempt, then credit runs out for long
+    await run(grey);
+    await run(grey);
+    expect(slow.calls).toHaveLength(1);
+    slow.calls[0]!.answer([], 100);
+    await tick();
+    for (let i = 0; i < 10; i++) await run(grey);
+    expect(slow.calls).toHaveLength(1);
+    // a label comes into view: the frame it arrives on differs from the one before, the next is still
+    await run(label);
+    await run(label);
+    await run(label);
+    expect(slow.calls.map((c) => c.attempt)).toEqual([cycle[0], cycle[0]]);
   });
 
   it("gives up slow attempts that keep failing; the fast search goes on", async () => {

@@ -1,7 +1,7 @@
 import type { Decoded, FrameDecoder } from "./decoder";
 import { isAccepted } from "./formats";
 import type { Attempt, Frame, Hit } from "./protocol";
-import { FAST, SIDEWAYS, SLOW_CYCLE, SlowBudget } from "./schedule";
+import { FAST, SceneWatch, SIDEWAYS, SLOW_CYCLE, SlowBudget } from "./schedule";
 
 export interface SearchOptions {
   /** The decoder for the slower attempts; without one only the fast search runs. */
@@ -15,6 +15,8 @@ export interface SearchOptions {
   cycle?: Attempt[];
   /** Every third fast search turns row-read codes sideways, once the fast search misses. */
   sideways?: boolean;
+  /** Whether a new scene held still restarts the slow lane's budget (default true). */
+  scenes?: boolean;
   now?: () => number;
 }
 
@@ -48,6 +50,7 @@ export class FrameSearch {
   private readonly afterMisses: number;
   private readonly cycle: Attempt[];
   private readonly now: () => number;
+  private readonly scenes: SceneWatch | undefined;
   private misses = 0;
   private slowTurn = 0;
   private slowBusy = false;
@@ -61,10 +64,11 @@ export class FrameSearch {
     private readonly accepted: readonly string[] | undefined,
     private readonly options: SearchOptions = {},
   ) {
-    this.budget = options.budget ?? new SlowBudget();
+    this.now = options.now ?? (() => performance.now());
+    this.budget = options.budget ?? new SlowBudget(undefined, this.now);
     this.afterMisses = options.afterMisses ?? 1;
     this.cycle = options.cycle ?? SLOW_CYCLE;
-    this.now = options.now ?? (() => performance.now());
+    this.scenes = options.scenes === false ? undefined : new SceneWatch();
     this.slow = options.slow;
   }
 
@@ -111,6 +115,11 @@ export class FrameSearch {
     const besideSlow = this.slowBusy;
     const fast = this.decoder.decode(frame, this.fastAttempt()).then((d: Decoded) => {
       this.budget.fast(d.ms, besideSlow);
+      if (d.scene && this.scenes?.see(d.scene)) {
+        // something new in view: its slow attempts start over from the one that reads most
+        this.budget.restart();
+        this.slowTurn = 0;
+      }
       return this.pick(d.hits);
     });
     const slowHit = new Promise<Hit>((resolve) => {
