@@ -80,7 +80,7 @@ export type Schedule = "ours" | "fullshare";
 
 function twoLanes(fast: ReturnType<typeof metered>, slow: ReturnType<typeof metered>, schedule: Schedule) {
   if (schedule === "ours") return new FrameSearch(fast, undefined, { slow, sideways: true });
-  const budget = new SlowBudget({ ...DEFAULT_BUDGET, restShare: 1 });
+  const budget = new SlowBudget({ ...DEFAULT_BUDGET, restShare: 1, startCredit: 0 });
   budget.restart();
   return new FrameSearch(fast, undefined, { slow, sideways: true, budget, scenes: false });
 }

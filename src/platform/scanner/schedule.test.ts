@@ -96,7 +96,7 @@ describe("the slow attempts' budget", () => {
     ["a phone four times slower", 80, 400],
   ])("keeps slow attempts within the share of the fast search's time: %s", (_name, fastMs, slowMs) => {
     // a share that never falls with the scene's age, so the device's share alone is seen
-    const r = simulate(clocked({ ...DEFAULT_BUDGET, restShare: 1 }), 3000, fastMs, slowMs);
+    const r = simulate(clocked({ ...DEFAULT_BUDGET, restShare: 1, startCredit: 0 }), 3000, fastMs, slowMs);
     expect(r.share).toBeLessThanOrEqual(DEFAULT_BUDGET.share * 1.05);
     expect(r.share).toBeGreaterThan(DEFAULT_BUDGET.share * 0.6);
   });
@@ -140,7 +140,7 @@ describe("the slow attempts' budget", () => {
   });
 
   it("backs off when slow attempts make the fast search slower, and not when they do not", () => {
-    const always = { ...DEFAULT_BUDGET, restShare: 1 };
+    const always = { ...DEFAULT_BUDGET, restShare: 1, startCredit: 0 };
     const competing = clocked(always);
     simulate(competing, 2000, 20, 100, 2);
     expect(competing.budget.share).toBeCloseTo(DEFAULT_BUDGET.minShare, 5);

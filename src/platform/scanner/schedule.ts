@@ -58,6 +58,11 @@ export interface BudgetOptions {
   halfLifeMs: number;
   /** ...down to this part of it, kept while nothing changes. */
   restShare: number;
+  /**
+   * Credit at the start, in ms: the view the scanner opens on is seldom the item, so its first slow
+   * attempt waits until the fast search has earned this debt back (about 3 s here).
+   */
+  startCredit: number;
 }
 
 /**
@@ -73,6 +78,7 @@ export const DEFAULT_BUDGET: BudgetOptions = {
   freshMs: 3000,
   halfLifeMs: 1000,
   restShare: 0.1,
+  startCredit: -125,
 };
 
 /** After this many fast searches beside slow attempts, one runs alone. */
@@ -99,7 +105,7 @@ class Ema {
 export class SlowBudget {
   /** The share the device allows, before the scene's age is counted. */
   share: number;
-  private credit = 0;
+  private credit: number;
   /** When the current scene came into view; the first view counts as long seen. */
   private sceneAt = Number.NEGATIVE_INFINITY;
   private readonly alone = new Ema();
@@ -112,14 +118,15 @@ export class SlowBudget {
     private readonly now: () => number = () => performance.now(),
   ) {
     this.share = options.share;
+    this.credit = options.startCredit;
   }
 
-  /** The share now: the device's, times what the scene's age leaves of it. */
+  /** The share now: what the device allows, and no more than the scene's age leaves. */
   current(): number {
-    const { freshMs, halfLifeMs, restShare } = this.options;
+    const { share, freshMs, halfLifeMs, restShare } = this.options;
     const age = this.now() - this.sceneAt;
     const left = age <= freshMs ? 1 : Math.max(restShare, 0.5 ** ((age - freshMs) / halfLifeMs));
-    return this.share * left;
+    return Math.min(this.share, share * left);
   }
 
   /** Something new is in view: the full share again, and credit for its first slow attempts. */

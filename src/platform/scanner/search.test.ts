@@ -64,7 +64,7 @@ function scripted(answers: Hit[][]): FrameDecoder & { attempts: Attempt[] } {
 const tick = () => new Promise((r) => setTimeout(r, 0));
 const code128: Hit = { text: "C-1", symbology: "Code128" };
 /** A budget that never lowers the share, for the lanes' order alone. */
-const fullShare = () => new SlowBudget({ ...DEFAULT_BUDGET, restShare: 1 });
+const fullShare = () => new SlowBudget({ ...DEFAULT_BUDGET, restShare: 1, startCredit: 0 });
 
 describe("FrameSearch", () => {
   it("reports only accepted symbologies, the first of a frame", async () => {
@@ -124,7 +124,7 @@ describe("FrameSearch", () => {
   it("a slow attempt's find answers at once, without waiting for the fast search of the frame", async () => {
     const fast = manual();
     const slow = manual();
-    const search = new FrameSearch(fast, ["Code128"], { slow });
+    const search = new FrameSearch(fast, ["Code128"], { slow, budget: fullShare() });
     const first = search.next(frame());
     fast.calls[0]!.answer();
     await first;
@@ -143,7 +143,7 @@ describe("FrameSearch", () => {
   it("waits for the budget before the next slow attempt", async () => {
     const fast = manual();
     const slow = manual();
-    const budget = new SlowBudget({ ...DEFAULT_BUDGET, share: 0.5, cap: 10, restShare: 1 });
+    const budget = new SlowBudget({ ...DEFAULT_BUDGET, share: 0.5, cap: 10, restShare: 1, startCredit: 0 });
     const search = new FrameSearch(fast, undefined, { slow, budget });
     const run = async (fastMs: number) => {
       const p = search.next(frame());
@@ -174,25 +174,20 @@ describe("FrameSearch", () => {
       fast.calls.at(-1)!.answer([], 20, scene);
       await p;
     };
-    // the view the scanner opens on: one short slow attempt, then credit runs out for long
-    await run(grey);
-    await run(grey);
-    expect(slow.calls).toHaveLength(1);
-    slow.calls[0]!.answer([], 100);
-    await tick();
-    for (let i = 0; i < 10; i++) await run(grey);
-    expect(slow.calls).toHaveLength(1);
+    // the view the scanner opens on: no slow attempt for a while
+    for (let i = 0; i < 12; i++) await run(grey);
+    expect(slow.calls).toHaveLength(0);
     // a label comes into view: the frame it arrives on differs from the one before, the next is still
     await run(label);
     await run(label);
     await run(label);
-    expect(slow.calls.map((c) => c.attempt)).toEqual([cycle[0], cycle[0]]);
+    expect(slow.calls.map((c) => c.attempt)).toEqual([cycle[0]]);
   });
 
   it("gives up slow attempts that keep failing; the fast search goes on", async () => {
     const fast = scripted([]);
     const slow = manual();
-    const search = new FrameSearch(fast, undefined, { slow });
+    const search = new FrameSearch(fast, undefined, { slow, budget: fullShare() });
     let slowCalls = 0;
     for (let i = 0; i < 10; i++) {
       await search.next(frame());
@@ -212,6 +207,7 @@ describe("FrameSearch", () => {
     const slow = manual();
     let made = 0;
     const search = new FrameSearch(fast, undefined, {
+      budget: fullShare(),
       startSlow: () => {
         made++;
         return slow;
