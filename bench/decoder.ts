@@ -2,12 +2,13 @@
 //   1. decode time per 1080p frame: the scanner's pipeline vs a bare zxing-wasm readBarcodes call
 //      with the same reader options, for the fast pass and the sideways pass;
 //   2. a video where the code comes into view after empty frames: time from its first frame to the
-//      text, and the decoder time per frame while aiming, ours vs a bare fast-pass loop;
+//      text, and the decoder time per frame while aiming, ours vs a bare fast-pass loop; then aims of
+//      up to 20 s with nothing in view, ours vs the fast pass alone;
 //   3. hard frames, the tuning set and the evaluation set apart: read rate and time of our search
 //      vs the previous one-lane search and zxing-wasm with tryHarder on every frame;
 //   4. time from opening the scanner to the decoded text vs a minimal page that opens the camera
 //      and decodes in a loop.
-// Run: npm run bench -- decoder   (ROUNDS=n to change the repeats, ONLY=frame,video,hard,open for
+// Run: npm run bench -- decoder   (ROUNDS=n to change the repeats, ONLY=frame,video,aim,hard,open for
 // some sections; not part of npm test)
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -377,6 +378,67 @@ async function video(page: Page): Promise<void> {
   });
 }
 
+/** Aims longer than the video's, up to this long, with nothing in view from the scanner's start. */
+const LONG_AIM_MS = 20_000;
+const AIM_WINDOW_MS = 1000;
+
+async function longAim(page: Page): Promise<void> {
+  console.log(
+    "\n   Aiming with nothing in view from the scanner's start, up to %d s: decoder time per frame over the first T s, vs the fast pass alone (both lanes / the fast lane; mean of %d)",
+    LONG_AIM_MS / 1000,
+    ROUNDS,
+  );
+  type W = { frames: number; fastMs: number; slowMs: number };
+  const ours: W[][] = [];
+  const full: W[][] = [];
+  const alone: W[][] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    ours.push(await call<W[]>(page, "aim", "ours", LONG_AIM_MS, AIM_WINDOW_MS));
+    full.push(await call<W[]>(page, "aim", "fullshare", LONG_AIM_MS, AIM_WINDOW_MS));
+    alone.push(await call<W[]>(page, "aim", "fast", LONG_AIM_MS, AIM_WINDOW_MS));
+  }
+  /** Per frame over the first `n` windows, summed over rounds: both lanes, and the fast lane. */
+  const upTo = (runs: W[][], n: number) => {
+    const ws = runs.flatMap((r) => r.slice(0, n));
+    const frames = ws.reduce((a, w) => a + w.frames, 0);
+    const fast = ws.reduce((a, w) => a + w.fastMs, 0) / frames;
+    return { both: fast + ws.reduce((a, w) => a + w.slowMs, 0) / frames, fast };
+  };
+  const lengths = [2, 3, 4, 6, 8, 10, 15, 20].filter((s) => s * 1000 <= LONG_AIM_MS);
+  const rows = lengths.map((s) => {
+    const n = (s * 1000) / AIM_WINDOW_MS;
+    const a = upTo(alone, n).both;
+    const o = upTo(ours, n);
+    const f = upTo(full, n);
+    return { s, both: o.both / a, fast: o.fast / a, full: f.both / a };
+  });
+  console.log(
+    "   %s  %s  %s",
+    "aim".padEnd(6),
+    "ours: both lanes / fast lane".padEnd(30),
+    "full share throughout: both lanes",
+  );
+  for (const r of rows)
+    console.log(
+      "   %s  %s  %s",
+      `${r.s} s`.padEnd(6),
+      `${r.both.toFixed(2)} / ${r.fast.toFixed(2)}`.padEnd(30),
+      r.full.toFixed(2),
+    );
+  const within = rows.find((r) => r.both <= 1.3);
+  console.log(
+    "      both lanes within 1.3 of the fast pass alone for aims of %s",
+    within ? `${within.s} s and longer` : `none up to ${LONG_AIM_MS / 1000} s`,
+  );
+  const last = rows.at(-1)!;
+  figure({
+    name: `decoder: an aim of ${last.s} s with nothing in view, decoder time per frame, both lanes, vs the fast pass alone`,
+    ratio: last.both,
+    goal: "<= 1.3",
+    detail: `over the first ${rows.map((r) => `${r.s} s ${r.both.toFixed(2)}`).join(", ")}; within 1.3 for aims of ${within ? `${within.s} s and longer` : "none measured"}; the fast lane ${last.fast.toFixed(2)}; the slow lane at the full share throughout ${last.full.toFixed(2)}`,
+  });
+}
+
 async function openToText(url: string): Promise<void> {
   console.log(
     "\n4. Time from opening the scanner to the decoded text (1080p fake camera, median of %d)",
@@ -470,6 +532,7 @@ async function main(): Promise<void> {
       const only = process.env.ONLY;
       if (!only || only.includes("frame")) await perFrameDecode(page);
       if (!only || only.includes("video")) await video(page);
+      if (!only || only.includes("aim")) await longAim(page);
       if (!only || only.includes("hard")) {
         await hardFrames(page, "tuning");
         await hardFrames(page, "evaluation");

@@ -80,7 +80,7 @@ export type Schedule = "ours" | "fullshare";
 
 function twoLanes(fast: ReturnType<typeof metered>, slow: ReturnType<typeof metered>, schedule: Schedule) {
   if (schedule === "ours") return new FrameSearch(fast, undefined, { slow, sideways: true });
-  const budget = new SlowBudget({ ...DEFAULT_BUDGET, restShare: 1, startCredit: 0 });
+  const budget = new SlowBudget({ ...DEFAULT_BUDGET, restShare: 1 });
   budget.restart();
   return new FrameSearch(fast, undefined, { slow, sideways: true, budget, scenes: false });
 }
@@ -367,6 +367,42 @@ const api = {
       mainMs: mainMs / Math.max(1, mainFrames),
     };
     return result;
+  },
+
+  /**
+   * An aim of `totalMs` with nothing in view, from the search's start: per window of `windowMs`, the
+   * frames searched and both lanes' decoder time on the searches started in it.
+   */
+  async aim(
+    which: Schedule | "fast",
+    totalMs: number,
+    windowMs: number,
+  ): Promise<{ frames: number; fastMs: number; slowMs: number }[]> {
+    const fast = metered(fastDecoder!);
+    const slow = metered(slowDecoder!);
+    const search = which === "fast" ? new FrameSearch(fast, undefined) : twoLanes(fast, slow, which);
+    const windows = Array.from({ length: Math.ceil(totalMs / windowMs) }, () => ({
+      frames: 0,
+      fastMs: 0,
+      slowMs: 0,
+    }));
+    const start = performance.now();
+    const at = (t: number) => windows[Math.min(windows.length - 1, Math.floor((t - start) / windowMs))]!;
+    await camera(
+      () => blank!,
+      totalMs,
+      async (frame) => {
+        const w = at(performance.now());
+        await search.next(frame);
+        w.frames++;
+        return false;
+      },
+    );
+    // a slow attempt still running ends first: its time counts to the window it started in
+    await slowDecoder!.decode(new ImageData(1, 1), FAST).catch(() => {});
+    for (const x of fast.log) at(x.at).fastMs += x.ms;
+    for (const x of slow.log) at(x.at).slowMs += x.ms;
+    return windows;
   },
 
   rowFormats: () => rowFormats(FORMATS),

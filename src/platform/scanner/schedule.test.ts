@@ -85,9 +85,12 @@ describe("the slow attempts' budget", () => {
     return { slowCount, share: slowTotal / fastTotal };
   }
 
-  it("a new scene starts with credit, so its first slow attempt need not wait", () => {
+  it.each([
+    ["the search's start", false],
+    ["a new scene", true],
+  ])("%s comes with credit, so the first slow attempt need not wait", (_name, restart) => {
     const { budget } = clocked();
-    budget.restart();
+    if (restart) budget.restart();
     expect(budget.mayStart()).toBe(true);
   });
 
@@ -96,17 +99,24 @@ describe("the slow attempts' budget", () => {
     ["a phone four times slower", 80, 400],
   ])("keeps slow attempts within the share of the fast search's time: %s", (_name, fastMs, slowMs) => {
     // a share that never falls with the scene's age, so the device's share alone is seen
-    const r = simulate(clocked({ ...DEFAULT_BUDGET, restShare: 1, startCredit: 0 }), 3000, fastMs, slowMs);
+    const r = simulate(clocked({ ...DEFAULT_BUDGET, restShare: 1 }), 3000, fastMs, slowMs);
     expect(r.share).toBeLessThanOrEqual(DEFAULT_BUDGET.share * 1.05);
     expect(r.share).toBeGreaterThan(DEFAULT_BUDGET.share * 0.6);
   });
 
   it.each([
-    // aiming at the first view: only the least share, from the start
-    ["the view the scanner opens on", false, 0, 6000, [0, DEFAULT_BUDGET.restShare * 1.3]],
-    // a new scene: the full share through its first seconds...
+    // a code is often in view from the start: the full share through the first seconds...
+    ["the view the scanner opens on, its first 3 s", false, 0, 3000, [0.6, 1.05]],
+    // ...as for a new scene later...
     ["a new scene's first 3 s", true, 0, 3000, [0.6, 1.05]],
-    // ...and, held long without a code, the least share again
+    // ...and, aimed at long without a code, the least share
+    [
+      "the first view aimed at 10 s, the next 20 s",
+      false,
+      10_000,
+      20_000,
+      [0, DEFAULT_BUDGET.restShare * 1.3],
+    ],
     ["a scene held 10 s, the next 20 s", true, 10_000, 20_000, [0, DEFAULT_BUDGET.restShare * 1.3]],
   ] as [string, boolean, number, number, [number, number]][])(
     "slow time per fast time: %s",
@@ -140,7 +150,7 @@ describe("the slow attempts' budget", () => {
   });
 
   it("backs off when slow attempts make the fast search slower, and not when they do not", () => {
-    const always = { ...DEFAULT_BUDGET, restShare: 1, startCredit: 0 };
+    const always = { ...DEFAULT_BUDGET, restShare: 1 };
     const competing = clocked(always);
     simulate(competing, 2000, 20, 100, 2);
     expect(competing.budget.share).toBeCloseTo(DEFAULT_BUDGET.minShare, 5);
@@ -154,26 +164,23 @@ describe("telling a new scene from the frames' coarse views", () => {
   const grey = new Array<number>(64).fill(120);
   const withLabel = (at: number, v = 200) => grey.map((x, i) => (i === at ? v : x));
   it.each([
-    ["the same view throughout", [grey, grey, grey], [false, false, false]],
+    // the first view is new: a code may be in view from the start
+    ["the same view throughout", [grey, grey, grey], [true, false, false]],
     [
       "a label comes in and is held: new once it is still",
       [grey, withLabel(9), withLabel(9), withLabel(9)],
-      [false, false, true, false],
+      [true, false, true, false],
     ],
     [
       "the phone moving: no frame like the one before",
       [grey, withLabel(9), withLabel(20), withLabel(33), withLabel(41)],
-      [false, false, false, false, false],
+      [true, false, false, false, false],
     ],
-    [
-      "a small change, as light flickers",
-      [grey, withLabel(9, 130), withLabel(9, 130)],
-      [false, false, false],
-    ],
+    ["a small change, as light flickers", [grey, withLabel(9, 130), withLabel(9, 130)], [true, false, false]],
     [
       "back to the first scene after another",
       [grey, withLabel(9), withLabel(9), grey, grey],
-      [false, false, true, false, true],
+      [true, false, true, false, true],
     ],
   ] as [string, number[][], boolean[]][])("%s", (_name, views, expected) => {
     const watch = new SceneWatch();

@@ -58,17 +58,13 @@ export interface BudgetOptions {
   halfLifeMs: number;
   /** ...down to this part of it, kept while nothing changes. */
   restShare: number;
-  /**
-   * Credit at the start, in ms: the view the scanner opens on is seldom the item, so its first slow
-   * attempt waits until the fast search has earned this debt back (about 3 s here).
-   */
-  startCredit: number;
 }
 
 /**
  * A new scene (the operator holds the phone still on something new) gets the slow lane as busy as the
  * fast one for 3 s: on the tuning frames a smaller share leaves hard codes unread after 3 s of holding
- * them still. Aiming at what the camera showed first, or at the same thing for long, gets a tenth.
+ * them still; the view the scanner opens on counts as one, as a code is often in view from the start.
+ * Aiming at the same thing for long gets a tenth.
  */
 export const DEFAULT_BUDGET: BudgetOptions = {
   share: 1,
@@ -78,7 +74,6 @@ export const DEFAULT_BUDGET: BudgetOptions = {
   freshMs: 3000,
   halfLifeMs: 1000,
   restShare: 0.1,
-  startCredit: -125,
 };
 
 /** After this many fast searches beside slow attempts, one runs alone. */
@@ -98,7 +93,7 @@ class Ema {
  * How much time the slow attempts may take, measured as the search runs: each millisecond of fast
  * search earns a share of a millisecond of slow attempts, so a slower device, whose slow attempts take
  * longer, makes fewer of them. The share is whole for a while after a new scene and falls the longer
- * the scene stays without a code; the view the scanner opens on starts at the least. Where a slow
+ * the scene stays without a code; the search's start counts as a new scene. Where a slow
  * attempt running beside the fast search makes it slower (too few cores), the share shrinks until it no
  * longer does; it grows back when they stop competing.
  */
@@ -106,8 +101,8 @@ export class SlowBudget {
   /** The share the device allows, before the scene's age is counted. */
   share: number;
   private credit: number;
-  /** When the current scene came into view; the first view counts as long seen. */
-  private sceneAt = Number.NEGATIVE_INFINITY;
+  /** When the current scene came into view. */
+  private sceneAt: number;
   private readonly alone = new Ema();
   private readonly shared = new Ema();
   /** Fast searches in a row that ran beside a slow attempt. */
@@ -118,7 +113,8 @@ export class SlowBudget {
     private readonly now: () => number = () => performance.now(),
   ) {
     this.share = options.share;
-    this.credit = options.startCredit;
+    this.credit = options.cap;
+    this.sceneAt = now();
   }
 
   /** The share now: what the device allows, and no more than the scene's age leaves. */
@@ -172,6 +168,7 @@ function largestChange(a: readonly number[], b: readonly number[]): number {
  * Tells from the frames' coarse views (mean luminance per cell) when the operator has moved to
  * something new and holds it still: a frame much like the one before, and unlike the scene last
  * seen held. While the phone moves, frames differ from one another and nothing new is reported.
+ * The first view is new: the code may be in view from the start.
  */
 export class SceneWatch {
   private held: readonly number[] | undefined;
@@ -190,7 +187,7 @@ export class SceneWatch {
     this.last = view;
     if (!this.held) {
       this.held = view;
-      return false;
+      return true;
     }
     if (!before || before.length !== view.length || largestChange(view, before) > this.still) return false;
     if (largestChange(view, this.held) <= this.change) return false;

@@ -64,7 +64,7 @@ function scripted(answers: Hit[][]): FrameDecoder & { attempts: Attempt[] } {
 const tick = () => new Promise((r) => setTimeout(r, 0));
 const code128: Hit = { text: "C-1", symbology: "Code128" };
 /** A budget that never lowers the share, for the lanes' order alone. */
-const fullShare = () => new SlowBudget({ ...DEFAULT_BUDGET, restShare: 1, startCredit: 0 });
+const fullShare = () => new SlowBudget({ ...DEFAULT_BUDGET, restShare: 1 });
 
 describe("FrameSearch", () => {
   it("reports only accepted symbologies, the first of a frame", async () => {
@@ -143,7 +143,7 @@ describe("FrameSearch", () => {
   it("waits for the budget before the next slow attempt", async () => {
     const fast = manual();
     const slow = manual();
-    const budget = new SlowBudget({ ...DEFAULT_BUDGET, share: 0.5, cap: 10, restShare: 1, startCredit: 0 });
+    const budget = new SlowBudget({ ...DEFAULT_BUDGET, share: 0.5, cap: 10, restShare: 1 });
     const search = new FrameSearch(fast, undefined, { slow, budget });
     const run = async (fastMs: number) => {
       const p = search.next(frame());
@@ -161,27 +161,42 @@ describe("FrameSearch", () => {
     expect(slow.calls).toHaveLength(2);
   });
 
-  it("a new scene held still starts the slow attempts over, from the first, at once", async () => {
+  it("the first view and a new scene held still get slow attempts at once, from the first; a long aim few", async () => {
     const fast = manual();
     const slow = manual();
     const cycle: Attempt[] = [{ harder: true }, { harder: false, rotate: 25 }];
-    const search = new FrameSearch(fast, undefined, { slow, cycle });
+    const clock = { t: 0 };
+    const search = new FrameSearch(fast, undefined, { slow, cycle, now: () => clock.t });
     const grey = new Array(64).fill(120);
     const label = grey.map((v, i) => (i === 27 ? 200 : v));
+    let answered = 0;
+    // frames 50 ms apart; each slow attempt takes 100 ms
     const run = async (scene: number[]) => {
       const p = search.next(frame());
       await tick();
-      fast.calls.at(-1)!.answer([], 20, scene);
+      clock.t += 50;
+      fast.calls.at(-1)!.answer([], 50, scene);
       await p;
+      for (const c of slow.calls.slice(answered)) c.answer([], 100);
+      answered = slow.calls.length;
+      await tick();
     };
-    // the view the scanner opens on: no slow attempt for a while
-    for (let i = 0; i < 12; i++) await run(grey);
-    expect(slow.calls).toHaveLength(0);
-    // a label comes into view: the frame it arrives on differs from the one before, the next is still
-    await run(label);
-    await run(label);
-    await run(label);
+    // a code may be in view from the start: the first miss is followed by a slow attempt
+    await run(grey);
+    await run(grey);
     expect(slow.calls.map((c) => c.attempt)).toEqual([cycle[0]]);
+    // aimed at the same view for 10 s: in the last 5 s, slow attempts take about a tenth of the fast time
+    for (let i = 0; i < 100; i++) await run(grey);
+    const before = slow.calls.length;
+    for (let i = 0; i < 100; i++) await run(grey);
+    expect((slow.calls.length - before) * 100).toBeLessThanOrEqual(100 * 50 * DEFAULT_BUDGET.restShare * 1.3);
+    // a label comes into view: the frame it arrives on differs from the one before, the next is still...
+    await run(label);
+    await run(label);
+    const held = slow.calls.length;
+    // ...so the frame after starts the slow attempts over, from the first
+    await run(label);
+    expect(slow.calls.slice(held).map((c) => c.attempt)).toEqual([cycle[0]]);
   });
 
   it("gives up slow attempts that keep failing; the fast search goes on", async () => {
