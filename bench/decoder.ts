@@ -284,6 +284,8 @@ async function video(page: Page): Promise<void> {
   const fastAll: V[] = [];
   const oneLaneAll: V[] = [];
   const fullShareAll: V[] = [];
+  /** Ours on the upright codes, which the baselines see too. */
+  const oursUpright: V[] = [];
   const toText: { ours: number; bare: number }[] = [];
   const sideFrames: number[] = [];
   console.log(
@@ -309,6 +311,7 @@ async function video(page: Page): Promise<void> {
     }
     if (o.some((x) => x.text === null)) console.log("      %s: ours did not read it in 10 s", name);
     oursAll.push(...o);
+    if (!isSide) oursUpright.push(...o);
     bareAll.push(...b);
     const om = median(o.map((x) => x.toTextMs));
     const of = median(o.map((x) => x.toTextFrames));
@@ -333,6 +336,8 @@ async function video(page: Page): Promise<void> {
   const aimFull = mean(fullShareAll.map((x) => x.aimMsPerFrame));
   const aimFullFast = mean(fullShareAll.map((x) => x.aimFastMsPerFrame));
   const oneLaneText = mean(oneLaneAll.map((x) => x.toTextMs));
+  const fullShareText = mean(fullShareAll.map((x) => x.toTextMs));
+  const oursText = mean(oursUpright.map((x) => x.toTextMs));
   const main = mean(oursAll.map((x) => x.mainMs));
   handoffMs = main;
   console.log("      time to text ours / bare loop = %s (goal <= 1.2)", ratio(tOurs, tBare));
@@ -358,9 +363,11 @@ async function video(page: Page): Promise<void> {
     ratio(aimOneLane, aimFastAlone),
   );
   console.log(
-    "      the previous one-lane search, code in view to text: %s (ours %s)",
+    "      code in view to text, mean of every run: ours %s, the slow lane at the full share throughout %s = %s, the previous one-lane search %s",
+    ms(oursText),
+    ms(fullShareText),
+    ratio(oursText, fullShareText),
     ms(oneLaneText),
-    ms(tOurs),
   );
   console.log("      sideways codes: read within %d frames (goal <= 3)", Math.max(...sideFrames));
   console.log("      main thread per frame handed to the search: %s (goal <= 1 ms)", ms(main));
@@ -368,7 +375,7 @@ async function video(page: Page): Promise<void> {
     name: "decoder: video, code in view to text, ours vs a bare fast-pass loop",
     ratio: tOurs / tBare,
     goal: "<= 1.2",
-    detail: `${ms(tOurs)} vs ${ms(tBare)}, mean over seven symbologies; sideways Code 128, PDF417, Code 39 read within ${Math.max(...sideFrames)} frames`,
+    detail: `${ms(tOurs)} vs ${ms(tBare)}, mean over seven symbologies (mean of every run: ours ${ms(oursText)}, the slow lane at the full share throughout ${ms(fullShareText)}, the previous one-lane search ${ms(oneLaneText)}); sideways Code 128, PDF417, Code 39 read within ${Math.max(...sideFrames)} frames`,
   });
   figure({
     name: "decoder: video, decoder time per empty frame while aiming, both lanes, vs the fast pass alone",
