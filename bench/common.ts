@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import path from "node:path";
-import { chromium } from "@playwright/test";
+import { chromium, type Page } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium";
 import { startServer, type TestServer } from "../e2e/server";
 
@@ -60,3 +60,11 @@ export interface Figure {
 export function figure(f: Figure): void {
   console.log(`FIGURE ${JSON.stringify({ ...f, ratio: Number(f.ratio.toFixed(3)) })}`);
 }
+
+/** Calls a function the bench page put on `window.bench`, with arguments that survive the crossing. */
+export const benchCall = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(
+    ([f, a]) =>
+      (window as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench[f]!(...a),
+    [fn, args] as const,
+  ) as Promise<T>;

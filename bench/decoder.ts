@@ -19,7 +19,7 @@ import { BCID, decodePng, type Gray, placeOnFrame, type Symbology, toY4m } from 
 import { chromiumArgs, chromiumPath } from "../e2e/chromium";
 import type { Attempt } from "../src/platform/scanner/protocol";
 import { FAST, SIDEWAYS } from "../src/platform/scanner/schedule";
-import { figure, median } from "./common";
+import { benchCall as call, figure, median } from "./common";
 import {
   EVALUATION_CONDITIONS,
   type FrameSpec,
@@ -95,13 +95,6 @@ async function openBenchPage(browser: Browser, url: string): Promise<Page> {
   }
   return page;
 }
-
-const call = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(
-    ([f, a]) =>
-      (window as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench[f]!(...a),
-    [fn, args] as const,
-  ) as Promise<T>;
 
 async function perFrameDecode(page: Page): Promise<void> {
   console.log(

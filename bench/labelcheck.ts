@@ -12,7 +12,7 @@ import { build } from "vite";
 import { renderBarcode, type Symbology } from "../e2e/barcode";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium";
 import type { StillAttempt } from "../src/platform/scanner/still-protocol";
-import { median, result } from "./common";
+import { benchCall as call, median, result } from "./common";
 import {
   EVALUATION_CONDITIONS,
   type FrameSpec,
@@ -51,13 +51,6 @@ async function buildPage(): Promise<string> {
   });
   return outDir;
 }
-
-const call = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(
-    ([f, a]) =>
-      (window as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench[f]!(...a),
-    [fn, args] as const,
-  ) as Promise<T>;
 
 /** Per photo over the rounds: median time, read = the code's own text found in every round. */
 function perPhoto(rounds: Read[][], list: FrameSpec[]): { ms: number; read: boolean }[] {
