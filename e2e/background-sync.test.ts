@@ -1,7 +1,15 @@
 import type { BrowserContext, CDPSession, Page } from "@playwright/test";
-import { barcodeY4m } from "./barcode";
 import { expect, test } from "./fixtures";
-import { itemNames, localPictures, openAppWith, scanLabel, shootSides, stored, today } from "./helpers";
+import {
+  IN_APP_AUTO,
+  itemNames,
+  localPictures,
+  openOnCode128,
+  scanLabel,
+  shootSides,
+  stored,
+  today,
+} from "./helpers";
 import { startServer, type TestServer } from "./server";
 
 const waitingButton = (page: Page) => page.getByRole("button", { name: /^미전송 \d+$/ });
@@ -56,13 +64,7 @@ test("with every app page closed, a background sync sends the waiting pictures f
   server,
 }) => {
   const barcode = "BGSYNC-0001";
-  const video = await barcodeY4m("Code128", barcode);
-  const page = await openAppWith(
-    launch,
-    server,
-    { USENATIVECAMERA: "", AUTOTAKEPICTURE: "1", AUTONEXTSTEP: "1" },
-    { video, serviceWorkers: true },
-  );
+  const page = await openOnCode128(launch, server, barcode, IN_APP_AUTO, { serviceWorkers: true });
   // the shell comes from the service worker from now on, so the app works with the server away
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -113,12 +115,12 @@ test("with the app open, a background sync has the app send, and its 미전송 b
   server,
 }) => {
   const barcode = "BGSYNC-0002";
-  const video = await barcodeY4m("Code128", barcode);
-  const page = await openAppWith(
+  const page = await openOnCode128(
     launch,
     server,
-    { USENATIVECAMERA: "", AUTOTAKEPICTURE: "1", AUTONEXTSTEP: "" },
-    { video, serviceWorkers: true },
+    barcode,
+    { ...IN_APP_AUTO, AUTONEXTSTEP: "" },
+    { serviceWorkers: true },
   );
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;

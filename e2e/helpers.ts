@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { barcodeY4m } from "./barcode";
 import { expect, type LaunchOptions, openHarness } from "./fixtures";
 import type { TestServer } from "./server";
 
@@ -35,6 +36,20 @@ export async function openAppWith(
   await page.waitForFunction(() => document.documentElement.dataset.settings === "loaded");
   await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
   return page;
+}
+
+/** One item shot with the in-app camera, each picture taken and the next side opened by itself. */
+export const IN_APP_AUTO: StoredSettings = { USENATIVECAMERA: "", AUTOTAKEPICTURE: "1", AUTONEXTSTEP: "1" };
+
+/** Opens the app with these settings while the fake camera shows the barcode as a Code 128. */
+export async function openOnCode128(
+  launch: Launch,
+  server: TestServer,
+  barcode: string,
+  settings: StoredSettings = IN_APP_AUTO,
+  opts: LaunchOptions = {},
+): Promise<Page> {
+  return openAppWith(launch, server, settings, { ...opts, video: await barcodeY4m("Code128", barcode) });
 }
 
 /** The local date as the app names files (yyMMdd). */

@@ -1,10 +1,11 @@
 import type { Page } from "@playwright/test";
-import { barcodeY4m } from "./barcode";
 import { expect, test } from "./fixtures";
 import {
+  IN_APP_AUTO,
   itemNames,
   localPictures,
-  openAppWith,
+  type openAppWith,
+  openOnCode128,
   SIDES,
   scanLabel,
   shootSides,
@@ -56,8 +57,7 @@ async function openOnTestClock(
   barcode: string,
   settings: Record<string, string>,
 ): Promise<Page> {
-  const video = await barcodeY4m("Code128", barcode);
-  const page = await openAppWith(launch, server, settings, { video });
+  const page = await openOnCode128(launch, server, barcode, settings);
   await page.clock.install();
   await page.reload();
   await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
@@ -73,13 +73,7 @@ for (const [where, initScript] of [
     server,
   }) => {
     const barcode = "OUTBOX-0001";
-    const video = await barcodeY4m("Code128", barcode);
-    const page = await openAppWith(
-      launch,
-      server,
-      { USENATIVECAMERA: "", AUTOTAKEPICTURE: "1", AUTONEXTSTEP: "1" },
-      { video, initScript },
-    );
+    const page = await openOnCode128(launch, server, barcode, IN_APP_AUTO, { initScript });
     const date = await today(page);
     const names = itemNames(date, barcode);
     const down = await stopPictureServer(page);
@@ -129,13 +123,7 @@ test("a reload after two sides of the sequential capture brings both back on the
   server,
 }) => {
   const barcode = "OUTBOX-0002";
-  const video = await barcodeY4m("Code128", barcode);
-  const page = await openAppWith(
-    launch,
-    server,
-    { USENATIVECAMERA: "", AUTOTAKEPICTURE: "1", AUTONEXTSTEP: "1" },
-    { video },
-  );
+  const page = await openOnCode128(launch, server, barcode);
   const date = await today(page);
   await scanLabel(page);
   await page.getByRole("button", { name: "전송" }).click();
@@ -328,13 +316,7 @@ test("the same item scanned again while its sides wait: they show, and no new sh
   server,
 }) => {
   const barcode = "OUTBOX-0006";
-  const video = await barcodeY4m("Code128", barcode);
-  const page = await openAppWith(
-    launch,
-    server,
-    { USENATIVECAMERA: "", AUTOTAKEPICTURE: "1", AUTONEXTSTEP: "1" },
-    { video },
-  );
+  const page = await openOnCode128(launch, server, barcode);
   await stopPictureServer(page);
   await scanLabel(page);
   await page.getByRole("button", { name: "전송", exact: true }).click();

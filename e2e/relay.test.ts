@@ -1,9 +1,8 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { startUpstream, type Upstream } from "../server/upstream-kit";
-import { barcodeY4m } from "./barcode";
 import { test as base, expect } from "./fixtures";
-import { checkAllAndReset, itemNames, openAppWith, scanLabel, shootSides, today } from "./helpers";
+import { checkAllAndReset, itemNames, openOnCode128, scanLabel, shootSides, today } from "./helpers";
 import { startServer } from "./server";
 
 // Our server relays to a picture server of another make; the app only ever talks to ours.
@@ -34,12 +33,7 @@ test("the road of one item through the relay: the upstream keeps all five, the c
   upstream,
 }) => {
   const barcode = "RELAY-0007";
-  const page = await openAppWith(
-    launch,
-    server,
-    { USENATIVECAMERA: "", AUTOTAKEPICTURE: "1", AUTONEXTSTEP: "1" },
-    { video: await barcodeY4m("Code128", barcode) },
-  );
+  const page = await openOnCode128(launch, server, barcode);
   const date = await today(page);
   const names = itemNames(date, barcode);
 

@@ -1,12 +1,12 @@
-import { barcodeY4m } from "./barcode";
 import { expect, test } from "./fixtures";
 import {
   checkAllAndReset,
   countUploads,
   cspViolations,
+  IN_APP_AUTO,
   itemNames,
   localPictures,
-  openAppWith,
+  openOnCode128,
   RECORD_CSP_VIOLATIONS,
   SIDES,
   scanLabel,
@@ -22,13 +22,9 @@ test("the road of one item: scan, label photo, four sides, send, check, and the 
   server,
 }) => {
   const barcode = "ROAD-0042";
-  const video = await barcodeY4m("Code128", barcode);
-  const page = await openAppWith(
-    launch,
-    server,
-    { USENATIVECAMERA: "", AUTOTAKEPICTURE: "1", AUTONEXTSTEP: "1" },
-    { video, initScript: RECORD_CSP_VIOLATIONS },
-  );
+  const page = await openOnCode128(launch, server, barcode, IN_APP_AUTO, {
+    initScript: RECORD_CSP_VIOLATIONS,
+  });
   const uploads = countUploads(page);
   const date = await today(page);
   const names = itemNames(date, barcode);
