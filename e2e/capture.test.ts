@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, openHarness, test } from "./fixtures";
-import { cspViolations, RECORD_CSP_VIOLATIONS } from "./helpers";
+import { cspViolations, makeJpeg, RECORD_CSP_VIOLATIONS } from "./helpers";
 
 // What the tests reach on the harness page.
 type Taxu = {
@@ -144,23 +144,6 @@ test("leaving the capture by the back control or the back gesture yields nothing
   }
   expect(await tempCount(page)).toBe(0);
 });
-
-/** A small JPEG made by the page itself. */
-function makeJpeg(page: Page, w: number, h: number): Promise<number[]> {
-  return page.evaluate(
-    async ([width, height]) => {
-      const c = new OffscreenCanvas(width, height);
-      const ctx = c.getContext("2d")!;
-      ctx.fillStyle = "#c33";
-      ctx.fillRect(0, 0, width, height);
-      ctx.fillStyle = "#33c";
-      ctx.fillRect(0, 0, width / 2, height / 2);
-      const b = await c.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-      return [...new Uint8Array(await b.arrayBuffer())];
-    },
-    [w, h] as const,
-  );
-}
 
 test("device camera: the chosen picture is copied into the temporary directory; cancelling yields nothing", async ({
   launch,

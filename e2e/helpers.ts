@@ -180,3 +180,20 @@ export async function checkAllAndReset(page: Page): Promise<void> {
   await page.getByRole("dialog").getByRole("button", { name: "계속" }).click();
   await expect(page.getByTestId("barcode-field")).toHaveText("");
 }
+
+/** A small JPEG made by the page itself; pictures of different colours differ in their bytes. */
+export function makeJpeg(page: Page, w: number, h: number, color = "#c33"): Promise<number[]> {
+  return page.evaluate(
+    async ([width, height, fill]) => {
+      const c = new OffscreenCanvas(width, height);
+      const ctx = c.getContext("2d")!;
+      ctx.fillStyle = fill;
+      ctx.fillRect(0, 0, width, height);
+      ctx.fillStyle = "#33c";
+      ctx.fillRect(0, 0, width / 2, height / 2);
+      const b = await c.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+      return [...new Uint8Array(await b.arrayBuffer())];
+    },
+    [w, h, color] as const,
+  );
+}

@@ -4,6 +4,7 @@ import {
   IN_APP_AUTO,
   itemNames,
   localPictures,
+  makeJpeg,
   type openAppWith,
   openOnCode128,
   SIDES,
@@ -36,19 +37,6 @@ async function startPictureServer(page: Page): Promise<void> {
 }
 
 const waitingButton = (page: Page) => page.getByRole("button", { name: /^미전송 \d+$/ });
-
-/** A plain JPEG made by the page, one colour per call, so two pictures differ in their bytes. */
-async function jpeg(page: Page, color: string): Promise<Buffer> {
-  const bytes = await page.evaluate(async (c) => {
-    const canvas = new OffscreenCanvas(64, 48);
-    const g = canvas.getContext("2d")!;
-    g.fillStyle = c;
-    g.fillRect(0, 0, 64, 48);
-    const b = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-    return [...new Uint8Array(await b.arrayBuffer())];
-  }, color);
-  return Buffer.from(bytes);
-}
 
 /** Opens the app with the given settings on the test clock, so the sender's 30 s timer waits for the test. */
 async function openOnTestClock(
@@ -207,8 +195,8 @@ test("a retake while the picture waits replaces it: the server ends with the new
   // the device camera app, so each picture has bytes of its own
   const page = await openOnTestClock(launch, server, barcode, { USENATIVECAMERA: "1", AUTONEXTSTEP: "" });
   const name = `${await today(page)}_${barcode}.jpg`;
-  const first = await jpeg(page, "#c00");
-  const retake = await jpeg(page, "#00c");
+  const first = Buffer.from(await makeJpeg(page, 64, 48, "#c00"));
+  const retake = Buffer.from(await makeJpeg(page, 64, 48, "#00c"));
   const sent: string[] = [];
   page.on("request", (r) => {
     if (r.method() === "POST" && r.url().includes("FileUpload.aspx")) sent.push(r.headers().file_guid ?? "");

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, openHarness, test } from "./fixtures";
-import { seedPicture, stored, today } from "./helpers";
+import { makeJpeg, seedPicture, stored, today } from "./helpers";
 import type { TestServer } from "./server";
 
 const SLOTS = ["기준측장변", "기준측단변", "반대측장변", "반대측단변"];
@@ -123,14 +123,7 @@ test("a server holding only slot 3 shows it with the message, without the sequen
   const page = await harness(launch, server, { autoNextStep: true });
   const date = await today(page);
   const name = `${date}_E2E #3?_p3.jpg`;
-  const jpeg = await page.evaluate(async () => {
-    const c = document.createElement("canvas");
-    c.width = 32;
-    c.height = 24;
-    c.getContext("2d")!.fillRect(0, 0, 32, 24);
-    const b = await new Promise<Blob>((r) => c.toBlob((x) => r(x!), "image/jpeg"));
-    return [...new Uint8Array(await b.arrayBuffer())];
-  });
+  const jpeg = await makeJpeg(page, 32, 24);
   await seedPicture(server, name, new Uint8Array(jpeg));
   await openPage5(page, "E2E #3?");
 

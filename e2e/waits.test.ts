@@ -1,22 +1,9 @@
 import type { Page } from "@playwright/test";
 import { barcodeY4m } from "./barcode";
 import { expect, test } from "./fixtures";
-import { openAppWith, seedPicture, stored, today } from "./helpers";
+import { makeJpeg, openAppWith, seedPicture, stored, today } from "./helpers";
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-
-/** A small real JPEG, made by the page's own canvas. */
-async function jpeg(page: Page): Promise<Uint8Array> {
-  const bytes = await page.evaluate(async () => {
-    const c = document.createElement("canvas");
-    c.width = 32;
-    c.height = 24;
-    c.getContext("2d")!.fillRect(0, 0, 32, 24);
-    const b = await new Promise<Blob>((r) => c.toBlob((x) => r(x!), "image/jpeg"));
-    return [...new Uint8Array(await b.arrayBuffer())];
-  });
-  return new Uint8Array(bytes);
-}
 
 /** Scan with the fake camera, take the label photo in the in-app capture, and go on to the side photos. */
 async function scanShootAndGo(page: Page, barcode: string) {
@@ -90,7 +77,7 @@ test("with no address saved the app's own server is used: its side picture shows
   const video = await barcodeY4m("Code128", "SAME-1");
   const page = await openAppWith(launch, server, { ADDRESS: undefined, USENATIVECAMERA: "" }, { video });
   const date = await today(page);
-  await seedPicture(server, `${date}_SAME-1_p3.jpg`, await jpeg(page));
+  await seedPicture(server, `${date}_SAME-1_p3.jpg`, new Uint8Array(await makeJpeg(page, 32, 24)));
 
   await scanShootAndGo(page, "SAME-1");
   expect(await stored(server, `${date}_SAME-1.jpg`)).toBeDefined();
