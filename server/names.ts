@@ -12,7 +12,8 @@ const KEEP = /^[A-Za-z0-9_-]$/;
 /** First character of the stored name of a name beyond Latin-1; never starts a Latin-1 name's encoding. */
 const WIDE = "+";
 
-function isLatin1(name: string): boolean {
+/** Whether the name travels in a header as it is, one byte per character. */
+export function isLatin1(name: string): boolean {
   for (let i = 0; i < name.length; i++) if (name.charCodeAt(i) > 0xff) return false;
   return true;
 }

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
 import { escapeSegment } from "../../src/scommon/names";
-import { nameProblem } from "../names";
+import { isLatin1, nameProblem } from "../names";
 import { type OpenedPicture, type PictureStore, StoreError } from "./types";
 
 /** An existing picture server that speaks the upload protocol, reached over the site's network. */
@@ -17,8 +17,6 @@ export interface UpstreamConfig {
   timeoutMs: number;
 }
 
-/** Names that travel in a header as they are, one byte per character. */
-const latin1 = (name: string) => [...name].every((c) => c.charCodeAt(0) <= 0xff);
 /** Enough of an upstream's answer to tell "OK" from anything else. */
 const MAX_ANSWER = 1024;
 
@@ -61,7 +59,7 @@ export class RelayStore implements PictureStore {
 
   async put(name: string, source: AsyncIterable<Uint8Array>): Promise<{ bytes: number }> {
     // The header travels as one byte per character; anything else would arrive mangled.
-    if (!latin1(name)) {
+    if (!isLatin1(name)) {
       throw new StoreError("unavailable", "upstream picture server cannot take a name outside Latin-1");
     }
     const boundary = `----taxu${randomBytes(12).toString("hex")}`;
@@ -139,7 +137,7 @@ export class RelayStore implements PictureStore {
   }
 
   async open(name: string): Promise<OpenedPicture | undefined> {
-    if (!latin1(name)) return undefined;
+    if (!isLatin1(name)) return undefined;
     const url = new URL(`${this.upstream.filesUrl.replace(/\/*$/, "")}/${escapeSegment(name)}`);
     let res: http.IncomingMessage;
     try {
