@@ -1,7 +1,15 @@
 // The scanner's decoding worker: camera frames in, decoded symbols out, off the page's thread
 // so the preview stays smooth while a frame is searched. The scanner runs two: one for the fast
 // search of every frame, one for the slower attempts.
-import { lumaGrid, lumaOfImageData, lumaOfVideoFrame, readLuma, startLuma } from "./luma";
+import {
+  detailGrid,
+  lumaGrid,
+  lumaOfImageData,
+  lumaOfVideoFrame,
+  readLuma,
+  showsDetail,
+  startLuma,
+} from "./luma";
 import type { Attempt, Frame, FromWorker, ToWorker } from "./protocol";
 import { readerOptions } from "./schedule";
 
@@ -89,11 +97,15 @@ async function handle(msg: ToWorker): Promise<void> {
     // The camera frame goes back to the camera as soon as its pixels are copied.
     if (!(frame instanceof ImageData)) frame.close();
     const t1 = performance.now();
-    // the whole frame's coarse view, which tells the search when the operator moved to something else
-    const scene = plain
-      ? lumaGrid(mod.HEAPU8.subarray(luma.ptr, luma.ptr + luma.width * luma.height), luma.width, luma.height)
-      : undefined;
     const hits = readLuma(mod, luma, readerOptions(msg.formats, attempt));
+    // After a miss, the whole frame's coarse view, which tells the search when the operator moved to
+    // something else, and whether anything in it could be a code.
+    const pixels =
+      plain && hits.length === 0
+        ? mod.HEAPU8.subarray(luma.ptr, luma.ptr + luma.width * luma.height)
+        : undefined;
+    const scene = pixels ? lumaGrid(pixels, luma.width, luma.height) : undefined;
+    const detail = pixels ? showsDetail(detailGrid(pixels, luma.width, luma.height)) : undefined;
     scope.postMessage({
       type: "decoded",
       id: msg.id,
@@ -101,6 +113,7 @@ async function handle(msg: ToWorker): Promise<void> {
       ms: performance.now() - t0,
       pixelsMs: t1 - t0,
       ...(scene ? { scene } : {}),
+      ...(detail !== undefined ? { detail } : {}),
     });
   } catch (err) {
     scope.postMessage({ type: "failed", id: msg.id, message: String(err) });

@@ -6,6 +6,8 @@ export interface Decoded {
   ms: number;
   /** The frame's coarse view, where the decoder has it (see lumaGrid). */
   scene?: number[];
+  /** Whether the frame shows detail a code could be made of, where the decoder tells (see showsDetail). */
+  detail?: boolean;
 }
 
 /** Searches one frame for symbols. */
@@ -86,7 +88,12 @@ export class WorkerDecoder implements FrameDecoder {
     if (m.type === "decoded") {
       this.lastMs = m.ms;
       this.lastPixelsMs = m.pixelsMs;
-      p.resolve({ hits: m.hits, ms: m.ms, ...(m.scene ? { scene: m.scene } : {}) });
+      p.resolve({
+        hits: m.hits,
+        ms: m.ms,
+        ...(m.scene ? { scene: m.scene } : {}),
+        ...(m.detail !== undefined ? { detail: m.detail } : {}),
+      });
     } else p.reject(new Error(m.message));
   }
 

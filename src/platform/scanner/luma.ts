@@ -204,3 +204,67 @@ export function lumaGrid(luma: Uint8Array, width: number, height: number): numbe
   }
   return sums.map((s, i) => (counts[i] ? Math.round(s / counts[i]!) : 0));
 }
+
+/** Cells across and down in a frame's map of detail. */
+export const DETAIL_GRID = 16;
+
+/**
+ * How much fine detail each cell of a 16 by 16 grid over the frame holds: the mean difference
+ * between pairs of pixels and the pair two pixels on, across and down, on every 8th row and every
+ * 2nd pixel of it (about 800,000 reads on a 1080p frame, ~1 ms). Bars and modules give large values;
+ * a plain surface only the camera's noise, which pairing halves.
+ */
+export function detailGrid(luma: Uint8Array, width: number, height: number): number[] {
+  const sums = new Array<number>(DETAIL_GRID * DETAIL_GRID).fill(0);
+  const counts = new Array<number>(DETAIL_GRID * DETAIL_GRID).fill(0);
+  const cellOf = new Int32Array(width);
+  for (let x = 0; x < width; x++)
+    cellOf[x] = Math.min(DETAIL_GRID - 1, Math.floor((x * DETAIL_GRID) / width));
+  for (let y = 4; y + 2 < height; y += 8) {
+    const row = Math.min(DETAIL_GRID - 1, Math.floor((y * DETAIL_GRID) / height)) * DETAIL_GRID;
+    const base = y * width;
+    const below = base + 2 * width;
+    let cell = -1;
+    let sum = 0;
+    let n = 0;
+    for (let x = 0; x + 3 < width; x += 2) {
+      const c = cellOf[x]!;
+      if (c !== cell) {
+        if (cell >= 0) {
+          sums[row + cell]! += sum;
+          counts[row + cell]! += n;
+        }
+        cell = c;
+        sum = 0;
+        n = 0;
+      }
+      const p = luma[base + x]! + luma[base + x + 1]!;
+      const across = luma[base + x + 2]! + luma[base + x + 3]! - p;
+      const down = luma[below + x]! + luma[below + x + 1]! - p;
+      sum += (across < 0 ? -across : across) + (down < 0 ? -down : down);
+      n += 2;
+    }
+    if (cell >= 0) {
+      sums[row + cell]! += sum;
+      counts[row + cell]! += n;
+    }
+  }
+  return sums.map((s, i) => (counts[i] ? s / counts[i]! : 0));
+}
+
+/**
+ * The smoothest cells' detail (see detailGrid) in a frame so noisy, or so full of detail everywhere
+ * (a code filling the view), that nothing stands out: such a frame counts as showing detail.
+ */
+const NOISY = 12;
+
+/**
+ * Whether a frame's map of detail (see detailGrid) shows anything a code could be made of: a cell
+ * clearly above the frame's smoothest cells, which show the camera's own noise.
+ */
+export function showsDetail(cells: readonly number[]): boolean {
+  const sorted = [...cells].sort((a, b) => a - b);
+  const floor = sorted[Math.floor(sorted.length / 10)] ?? 0;
+  const most = sorted.at(-1) ?? 0;
+  return floor >= NOISY || most >= floor * 1.4 + 1;
+}

@@ -46,5 +46,7 @@ export type FromWorker =
       pixelsMs: number;
       /** Mean luminance of the frame's 8 by 8 cells, row by row; for whole-frame attempts. */
       scene?: number[];
+      /** Whether the frame shows detail a code could be made of; for whole-frame attempts. */
+      detail?: boolean;
     }
   | { type: "failed"; id: number; message: string };

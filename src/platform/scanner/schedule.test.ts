@@ -59,6 +59,7 @@ describe("the slow attempts' budget", () => {
     fastMs: number,
     slowMs: number,
     slowdown = 1,
+    detail = true,
   ) {
     let slowCount = 0;
     let slowLeft = 0;
@@ -73,7 +74,7 @@ describe("the slow attempts' budget", () => {
       const ms = beside ? fastMs * slowdown : fastMs;
       clock.t += ms;
       fastTotal += ms;
-      budget.fast(ms, beside);
+      budget.fast(ms, beside, detail);
       if (beside) {
         slowLeft -= ms;
         if (slowLeft <= 0) {
@@ -129,6 +130,20 @@ describe("the slow attempts' budget", () => {
       expect(r.share).toBeLessThanOrEqual(high);
     },
   );
+
+  it.each([
+    ["the search's start", false],
+    ["a new scene", true],
+  ])("frames without detail get the least share, also in %s's first seconds", (_name, restart) => {
+    const b = clocked();
+    if (restart) b.budget.restart(false);
+    const r = simulate(b, 3000 / 20, 20, 100, 1, false);
+    expect(r.share).toBeLessThanOrEqual(DEFAULT_BUDGET.restShare * 1.3);
+    // a code coming into view is a new scene with detail: the full share at once
+    b.budget.restart(true);
+    const after = simulate(b, 3000 / 20, 20, 100);
+    expect(after.share).toBeGreaterThan(0.6);
+  });
 
   it("a new scene after a long one brings the full share back", () => {
     const b = clocked();

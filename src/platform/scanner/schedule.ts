@@ -56,7 +56,7 @@ export interface BudgetOptions {
   freshMs: number;
   /** ...then it halves every this many ms... */
   halfLifeMs: number;
-  /** ...down to this part of it, kept while nothing changes. */
+  /** ...down to this part of it, kept while nothing changes; also the share on frames without detail. */
   restShare: number;
 }
 
@@ -93,7 +93,8 @@ class Ema {
  * How much time the slow attempts may take, measured as the search runs: each millisecond of fast
  * search earns a share of a millisecond of slow attempts, so a slower device, whose slow attempts take
  * longer, makes fewer of them. The share is whole for a while after a new scene and falls the longer
- * the scene stays without a code; the search's start counts as a new scene. Where a slow
+ * the scene stays without a code; the search's start counts as a new scene. Frames without detail
+ * earn the least share throughout. Where a slow
  * attempt running beside the fast search makes it slower (too few cores), the share shrinks until it no
  * longer does; it grows back when they stop competing.
  */
@@ -125,10 +126,13 @@ export class SlowBudget {
     return Math.min(this.share, share * left);
   }
 
-  /** Something new is in view: the full share again, and credit for its first slow attempts. */
-  restart(): void {
+  /**
+   * Something new is in view: the full share again, and credit for its first slow attempts where the
+   * frame shows detail a code could be made of.
+   */
+  restart(detail = true): void {
     this.sceneAt = this.now();
-    this.credit = this.options.cap;
+    if (detail) this.credit = this.options.cap;
   }
 
   /**
@@ -139,9 +143,15 @@ export class SlowBudget {
     return this.credit > 0 && this.besideRun < REST_EVERY;
   }
 
-  /** After each fast search: its time, and whether a slow attempt ran meanwhile. */
-  fast(ms: number, besideSlow: boolean): void {
-    this.credit = Math.min(this.options.cap, this.credit + this.current() * ms);
+  /**
+   * After each fast search: its time, whether a slow attempt ran meanwhile, and whether the frame
+   * showed detail a code could be made of. A frame without earns only the rest share, and credit
+   * saved up is not spent on it: a plain wall or floor gets few slow attempts, whatever the scene's age.
+   */
+  fast(ms: number, besideSlow: boolean, detail = true): void {
+    this.credit = detail
+      ? Math.min(this.options.cap, this.credit + this.current() * ms)
+      : Math.min(this.credit, 0) + Math.min(this.current(), this.options.restShare) * ms;
     (besideSlow ? this.shared : this.alone).add(ms);
     this.besideRun = besideSlow ? this.besideRun + 1 : 0;
     if (!besideSlow || this.alone.n < 3 || this.shared.n < 3) return;

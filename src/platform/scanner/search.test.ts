@@ -46,8 +46,8 @@ function manual(): FrameDecoder & { calls: Call[] } {
   };
 }
 
-/** A decoder that answers at once from a script. */
-function scripted(answers: Hit[][]): FrameDecoder & { attempts: Attempt[] } {
+/** A decoder that answers at once from a script; `detail` says, frame by frame, whether one shows any. */
+function scripted(answers: Hit[][], detail: boolean[] = []): FrameDecoder & { attempts: Attempt[] } {
   const attempts: Attempt[] = [];
   return {
     attempts,
@@ -56,7 +56,8 @@ function scripted(answers: Hit[][]): FrameDecoder & { attempts: Attempt[] } {
     async decode(f, attempt) {
       (f as unknown as FakeFrame).close();
       attempts.push(attempt);
-      return { hits: answers.shift() ?? [], ms: 10 };
+      const d = detail.shift();
+      return { hits: answers.shift() ?? [], ms: 10, ...(d === undefined ? {} : { detail: d }) };
     },
   };
 }
@@ -86,6 +87,30 @@ describe("FrameSearch", () => {
     const noRows = new FrameSearch(plain, undefined, { sideways: false });
     for (let i = 0; i < 4; i++) await noRows.next(frame());
     expect(plain.attempts).toEqual([FAST, FAST, FAST, FAST]);
+  });
+
+  it("turns nothing sideways and saves slow attempts while frames show no detail; starts at once when one does", async () => {
+    const plain = [false, false, false, false, false, false];
+    const fast = scripted([], [...plain, true, true, true, true]);
+    const slow = manual();
+    // a clock that stands still: the scene stays fresh throughout
+    const budget = new SlowBudget(undefined, () => 0);
+    const search = new FrameSearch(fast, undefined, { slow, sideways: true, budget });
+    const run = async () => {
+      await search.next(frame());
+      await tick();
+      for (const c of slow.calls) c.answer([], 10);
+      await tick();
+    };
+    for (let i = 0; i < plain.length; i++) await run();
+    expect(fast.attempts).toEqual(plain.map(() => FAST));
+    // the least share: one slow attempt of 10 ms in 60 ms of fast search at most
+    expect(slow.calls.length).toBeLessThanOrEqual(1);
+    const before = slow.calls.length;
+    for (let i = 0; i < 4; i++) await run();
+    // a frame with detail and a miss: sideways on the next, and the slow lane at the full share
+    expect(fast.attempts.slice(plain.length)).toEqual([FAST, SIDEWAYS, FAST, FAST]);
+    expect(slow.calls.length - before).toBeGreaterThanOrEqual(3);
   });
 
   it("gives every frame the fast search at once while a slow attempt runs, one slow attempt at a time", async () => {

@@ -13,7 +13,7 @@ export interface SearchOptions {
   afterMisses?: number;
   /** The slower attempts, taken in turn. */
   cycle?: Attempt[];
-  /** Every third fast search turns row-read codes sideways, once the fast search misses. */
+  /** Every third fast search turns row-read codes sideways, once the fast search misses on frames with detail. */
   sideways?: boolean;
   /** Whether a new scene held still restarts the slow lane's budget (default true). */
   scenes?: boolean;
@@ -52,6 +52,8 @@ export class FrameSearch {
   private readonly now: () => number;
   private readonly scenes: SceneWatch | undefined;
   private misses = 0;
+  /** Misses in a row on frames showing detail a code could be made of. */
+  private detailMisses = 0;
   private slowTurn = 0;
   private slowBusy = false;
   private slowFailures = 0;
@@ -89,9 +91,9 @@ export class FrameSearch {
     );
   }
 
-  /** The attempt the fast lane gives the next frame. */
+  /** The attempt the fast lane gives the next frame; frames after one without detail get the plain one. */
   fastAttempt(): Attempt {
-    const since = this.misses - this.afterMisses;
+    const since = this.detailMisses - this.afterMisses;
     // every third frame, so that a sideways code is read on one of the first three frames showing it
     const turn = this.options.sideways === true && since >= 0 && since % 3 === 0;
     return turn ? SIDEWAYS : FAST;
@@ -114,13 +116,16 @@ export class FrameSearch {
     }
     const besideSlow = this.slowBusy;
     const fast = this.decoder.decode(frame, this.fastAttempt()).then((d: Decoded) => {
-      this.budget.fast(d.ms, besideSlow);
+      const detail = d.detail ?? true;
+      this.budget.fast(d.ms, besideSlow, detail);
       if (d.scene && this.scenes?.see(d.scene)) {
         // something new in view: its slow attempts start over from the one that reads most
-        this.budget.restart();
+        this.budget.restart(detail);
         this.slowTurn = 0;
       }
-      return this.pick(d.hits);
+      const hit = this.pick(d.hits);
+      this.detailMisses = hit || !detail ? 0 : this.detailMisses + 1;
+      return hit;
     });
     const slowHit = new Promise<Hit>((resolve) => {
       this.wake = resolve;
