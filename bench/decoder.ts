@@ -384,7 +384,7 @@ const AIM_WINDOW_MS = 1000;
 
 async function longAim(page: Page): Promise<void> {
   console.log(
-    "\n   Aiming with nothing in view from the scanner's start, up to %d s: decoder time per frame over the first T s, vs the fast pass alone (both lanes / the fast lane; mean of %d)",
+    "\n   Aiming with no code in view from the scanner's start, up to %d s: decoder time per frame over the first T s, vs the fast pass alone (both lanes / the fast lane; mean of %d)",
     LONG_AIM_MS / 1000,
     ROUNDS,
   );
@@ -392,10 +392,17 @@ async function longAim(page: Page): Promise<void> {
   const ours: W[][] = [];
   const full: W[][] = [];
   const alone: W[][] = [];
+  // the same on a view with detail but no code, where the slow lane is not held back
+  const cluttered: W[][] = [];
+  const clutteredAlone: W[][] = [];
   for (let r = 0; r < ROUNDS; r++) {
     ours.push(await call<W[]>(page, "aim", "ours", LONG_AIM_MS, AIM_WINDOW_MS));
     full.push(await call<W[]>(page, "aim", "fullshare", LONG_AIM_MS, AIM_WINDOW_MS));
     alone.push(await call<W[]>(page, "aim", "fast", LONG_AIM_MS, AIM_WINDOW_MS));
+    if (r < 2) {
+      cluttered.push(await call<W[]>(page, "aim", "ours", LONG_AIM_MS, AIM_WINDOW_MS, "cluttered"));
+      clutteredAlone.push(await call<W[]>(page, "aim", "fast", LONG_AIM_MS, AIM_WINDOW_MS, "cluttered"));
+    }
   }
   /** Per frame over the first `n` windows, summed over rounds: both lanes, and the fast lane. */
   const upTo = (runs: W[][], n: number) => {
@@ -410,20 +417,23 @@ async function longAim(page: Page): Promise<void> {
     const a = upTo(alone, n).both;
     const o = upTo(ours, n);
     const f = upTo(full, n);
-    return { s, both: o.both / a, fast: o.fast / a, full: f.both / a };
+    const c = upTo(cluttered, n).both / upTo(clutteredAlone, n).both;
+    return { s, both: o.both / a, fast: o.fast / a, full: f.both / a, cluttered: c };
   });
   console.log(
-    "   %s  %s  %s",
+    "   %s  %s  %s  %s",
     "aim".padEnd(6),
     "ours: both lanes / fast lane".padEnd(30),
-    "full share throughout: both lanes",
+    "full share throughout: both lanes".padEnd(35),
+    "ours on a cluttered view: both lanes",
   );
   for (const r of rows)
     console.log(
-      "   %s  %s  %s",
+      "   %s  %s  %s  %s",
       `${r.s} s`.padEnd(6),
       `${r.both.toFixed(2)} / ${r.fast.toFixed(2)}`.padEnd(30),
-      r.full.toFixed(2),
+      r.full.toFixed(2).padEnd(35),
+      r.cluttered.toFixed(2),
     );
   const within = rows.find((r) => r.both <= 1.3);
   console.log(
@@ -435,7 +445,7 @@ async function longAim(page: Page): Promise<void> {
     name: `decoder: an aim of ${last.s} s with nothing in view, decoder time per frame, both lanes, vs the fast pass alone`,
     ratio: last.both,
     goal: "<= 1.3",
-    detail: `over the first ${rows.map((r) => `${r.s} s ${r.both.toFixed(2)}`).join(", ")}; within 1.3 for aims of ${within ? `${within.s} s and longer` : "none measured"}; the fast lane ${last.fast.toFixed(2)}; the slow lane at the full share throughout ${last.full.toFixed(2)}`,
+    detail: `over the first ${rows.map((r) => `${r.s} s ${r.both.toFixed(2)}`).join(", ")}; within 1.3 for aims of ${within ? `${within.s} s and longer` : "none measured"}; the fast lane ${last.fast.toFixed(2)}; the slow lane at the full share throughout ${last.full.toFixed(2)}; on a cluttered view without a code (a box, a printed sheet), where the slow lane is not held back: ${rows.map((r) => `${r.s} s ${r.cluttered.toFixed(2)}`).join(", ")}`,
   });
 }
 

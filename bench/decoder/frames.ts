@@ -14,6 +14,8 @@ export interface GrayCode {
 export type Condition =
   | "clean"
   | "empty"
+  // no code, but a box's edges and a printed sheet with lines of text in view
+  | "cluttered"
   // the tuning set's kinds of trouble
   | "small"
   | "blurred"
@@ -191,6 +193,33 @@ function drawLabel(
   ctx.restore();
 }
 
+/** What a warehouse view holds besides labels: a box's edges and shadow, a printed sheet of text. */
+function drawClutter(
+  ctx: OffscreenCanvasRenderingContext2D,
+  rand: () => number,
+  width: number,
+  height: number,
+) {
+  ctx.fillStyle = "#a0855f";
+  ctx.fillRect(width * 0.05, height * 0.35, width * 0.5, height * 0.7);
+  ctx.fillStyle = "rgba(0, 0, 0, 0.25)";
+  ctx.fillRect(width * 0.55, height * 0.4, 30, height * 0.6);
+  ctx.save();
+  ctx.translate(width * 0.62, height * 0.12);
+  ctx.rotate(0.06);
+  ctx.fillStyle = "#f4f4f0";
+  ctx.fillRect(0, 0, width * 0.3, height * 0.6);
+  ctx.fillStyle = "#222";
+  ctx.font = "22px sans-serif";
+  const words = ["SHIP", "TO", "ORDER", "QTY", "LOT", "2403", "KR", "DOCK", "B-12", "FRAGILE", "NET", "kg"];
+  for (let line = 0; line < 18; line++) {
+    let text = "";
+    while (text.length < 28) text += `${words[Math.floor(rand() * words.length)]} `;
+    ctx.fillText(text, 24, 44 + line * 32);
+  }
+  ctx.restore();
+}
+
 function drawFrame(
   code: GrayCode | undefined,
   condition: Condition,
@@ -206,7 +235,8 @@ function drawFrame(
   bg.addColorStop(1, "#b4b2aa");
   ctx.fillStyle = bg;
   ctx.fillRect(0, 0, width, height);
-  if (code && condition !== "empty") drawLabel(ctx, code, condition, rand, width, height);
+  if (condition === "cluttered") drawClutter(ctx, rand, width, height);
+  else if (code && condition !== "empty") drawLabel(ctx, code, condition, rand, width, height);
 
   const img = ctx.getImageData(0, 0, width, height);
   const d = img.data;

@@ -24,6 +24,8 @@ const frames: ImageData[] = [];
 const videoFrames: VideoFrame[] = [];
 /** What the camera shows while the operator aims, before a code is in view. */
 let blank: VideoFrame | undefined;
+/** A view without a code that has detail in it: a box and a printed sheet. */
+let cluttered: VideoFrame | undefined;
 let fastDecoder: WorkerDecoder | undefined;
 let slowDecoder: WorkerDecoder | undefined;
 
@@ -143,6 +145,7 @@ const api = {
     slowDecoder = new WorkerDecoder(FORMATS);
     await Promise.all([fastDecoder.ready(), slowDecoder.ready()]);
     blank = videoFrameOf(await renderFrame(undefined, "empty", 5));
+    cluttered = videoFrameOf(await renderFrame(undefined, "cluttered", 5));
   },
 
   addCode(key: string, width: number, height: number, b64: string): void {
@@ -370,13 +373,15 @@ const api = {
   },
 
   /**
-   * An aim of `totalMs` with nothing in view, from the search's start: per window of `windowMs`, the
-   * frames searched and both lanes' decoder time on the searches started in it.
+   * An aim of `totalMs` with no code in view (a plain surface, or a cluttered view), from the search's
+   * start: per window of `windowMs`, the frames searched and both lanes' decoder time on the searches
+   * started in it.
    */
   async aim(
     which: Schedule | "fast",
     totalMs: number,
     windowMs: number,
+    view: "plain" | "cluttered" = "plain",
   ): Promise<{ frames: number; fastMs: number; slowMs: number }[]> {
     const fast = metered(fastDecoder!);
     const slow = metered(slowDecoder!);
@@ -389,7 +394,7 @@ const api = {
     const start = performance.now();
     const at = (t: number) => windows[Math.min(windows.length - 1, Math.floor((t - start) / windowMs))]!;
     await camera(
-      () => blank!,
+      () => (view === "plain" ? blank! : cluttered!),
       totalMs,
       async (frame) => {
         const w = at(performance.now());
