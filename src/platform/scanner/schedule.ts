@@ -94,9 +94,8 @@ class Ema {
  * search earns a share of a millisecond of slow attempts, so a slower device, whose slow attempts take
  * longer, makes fewer of them. The share is whole for a while after a new scene and falls the longer
  * the scene stays without a code; the search's start counts as a new scene. Frames without detail
- * earn the least share throughout. Where a slow
- * attempt running beside the fast search makes it slower (too few cores), the share shrinks until it no
- * longer does; it grows back when they stop competing.
+ * earn the least share throughout. Where a slow attempt running beside the fast search makes it slower
+ * (too few cores), the share shrinks until it no longer does; it grows back when they stop competing.
  */
 export class SlowBudget {
   /** The share the device allows, before the scene's age is counted. */
