@@ -150,6 +150,12 @@ export async function cspViolations(page: Page): Promise<string[]> {
 /** The four side slots, in the order the sequential capture takes them. */
 export const SIDES = ["기준측장변", "기준측단변", "반대측장변", "반대측단변"];
 
+/** A side header's colours as the browser reports them: sent, found by the check, plain, missing. */
+export const GREEN = "rgb(46, 125, 50)";
+export const BLUE = "rgb(21, 101, 192)";
+export const GREY = "rgb(97, 97, 97)";
+export const RED = "rgb(198, 40, 40)";
+
 /** The five picture names of one item: the label photo, then the four sides. */
 export function itemNames(date: string, barcode: string): string[] {
   return [`${date}_${barcode}.jpg`, ...[1, 2, 3, 4].map((n) => `${date}_${barcode}_p${n}.jpg`)];
@@ -174,7 +180,7 @@ export async function shootSides(page: Page, count = 4): Promise<void> {
 export async function checkAllAndReset(page: Page): Promise<void> {
   await page.getByRole("button", { name: "결과" }).click();
   for (let n = 1; n <= 4; n++)
-    await expect(page.getByTestId(`header-${n}`)).toHaveCSS("background-color", "rgb(21, 101, 192)");
+    await expect(page.getByTestId(`header-${n}`)).toHaveCSS("background-color", BLUE);
   await page.getByRole("button", { name: "닫기" }).click();
   await page.getByRole("button", { name: "초기화" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "계속" }).click();

@@ -1,6 +1,8 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import {
+  GREEN,
+  GREY,
   IN_APP_AUTO,
   itemNames,
   localPictures,
@@ -16,8 +18,6 @@ import {
 
 type Launch = Parameters<typeof openAppWith>[0];
 type Server = Parameters<typeof openAppWith>[1];
-const GREY = "rgb(97, 97, 97)";
-const GREEN = "rgb(46, 125, 50)";
 
 /** The picture server stops answering: uploads and downloads find no one at the address. */
 async function stopPictureServer(page: Page): Promise<{ readonly refused: number }> {

@@ -1,13 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, openHarness, test } from "./fixtures";
-import { makeJpeg, seedPicture, stored, today } from "./helpers";
+import { BLUE, GREEN, GREY, makeJpeg, RED, SIDES, seedPicture, stored, today } from "./helpers";
 import type { TestServer } from "./server";
-
-const SLOTS = ["기준측장변", "기준측단변", "반대측장변", "반대측단변"];
-const GREEN = "rgb(46, 125, 50)";
-const BLUE = "rgb(21, 101, 192)";
-const GREY = "rgb(97, 97, 97)";
-const RED = "rgb(198, 40, 40)";
 
 type Taxu = {
   taxu: {
@@ -49,7 +43,7 @@ function openPage5(page: Page, barcode: string): Promise<void> {
 }
 
 const header = (page: Page, slot: number) => page.getByTestId(`header-${slot}`);
-const tile = (page: Page, slot: number) => page.getByRole("button", { name: SLOTS[slot - 1], exact: true });
+const tile = (page: Page, slot: number) => page.getByRole("button", { name: SIDES[slot - 1], exact: true });
 
 async function expectHeader(page: Page, slot: number, color: string, text: string) {
   await expect(header(page, slot)).toHaveCSS("background-color", color);
@@ -83,7 +77,7 @@ test("continuous shooting takes the four sides; 전송 stores them on the server
   await openPage5(page, "E2E-SIDES");
 
   // Nothing on the server: the sequential capture opens by itself, naming each side in turn.
-  for (const [i, side] of SLOTS.entries()) {
+  for (const [i, side] of SIDES.entries()) {
     await expect(page.getByRole("heading", { name: side, exact: true })).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId("capture-preview")).toBeVisible();
     await page.getByRole("button", { name: "촬영" }).click();
@@ -96,20 +90,20 @@ test("continuous shooting takes the four sides; 전송 stores them on the server
   const shots: Buffer[] = [];
   for (const n of [1, 2, 3, 4]) {
     await expect(tile(page, n).locator("img[data-path]")).toBeVisible();
-    await expectHeader(page, n, GREY, SLOTS[n - 1]!);
+    await expectHeader(page, n, GREY, SIDES[n - 1]!);
     shots.push(await tileBytes(page, n));
   }
   expect(shots.every((b) => b.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])))).toBe(true);
 
   await page.getByRole("button", { name: "전송" }).click();
   await expect(page.getByText("전송이 완료되었습니다")).toBeVisible();
-  for (const n of [1, 2, 3, 4]) await expectHeader(page, n, GREEN, SLOTS[n - 1]!);
+  for (const n of [1, 2, 3, 4]) await expectHeader(page, n, GREEN, SIDES[n - 1]!);
   for (const n of [1, 2, 3, 4]) {
     expect(await stored(server, `${date}_E2E-SIDES_p${n}.jpg`)).toEqual(shots[n - 1]);
   }
 
   await page.getByRole("button", { name: "결과" }).click();
-  for (const n of [1, 2, 3, 4]) await expectHeader(page, n, BLUE, SLOTS[n - 1]!);
+  for (const n of [1, 2, 3, 4]) await expectHeader(page, n, BLUE, SIDES[n - 1]!);
 
   // 닫기 goes back to the screen below
   await page.getByRole("button", { name: "닫기" }).click();

@@ -3,6 +3,7 @@ import {
   checkAllAndReset,
   countUploads,
   cspViolations,
+  GREEN,
   IN_APP_AUTO,
   itemNames,
   localPictures,
@@ -14,8 +15,6 @@ import {
   stored,
   today,
 } from "./helpers";
-
-const GREEN = "rgb(46, 125, 50)";
 
 test("the road of one item: scan, label photo, four sides, send, check, and the rescan that finds them all", async ({
   launch,

@@ -3,14 +3,11 @@ import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { barcodePng } from "../barcode";
-import { stored } from "../helpers";
+import { BLUE, SIDES, stored } from "../helpers";
 import type { TestServer } from "../server";
 import { expect, test } from "./fixtures";
 import type { WebKitPage } from "./page";
 import type { ElementRef } from "./wd";
-
-const SLOTS = ["기준측장변", "기준측단변", "반대측장변", "반대측단변"];
-const BLUE = "rgb(21, 101, 192)";
 
 /**
  * The camera cannot show a barcode here: until the stream it hands out is stopped (the scanner
@@ -134,7 +131,7 @@ for (const privateFiles of [true, false]) {
     await page.sees("사진이 전송되었습니다");
 
     // nothing on the server for the sides: the sequential capture opens by itself
-    for (const side of SLOTS) {
+    for (const side of SIDES) {
       await page.heading(side, 20_000);
       await page.tap("촬영");
     }
