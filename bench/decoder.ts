@@ -27,7 +27,7 @@ import {
   type HardSet,
   hardSet,
 } from "./decoder/frames";
-import type { Held, Timed } from "./decoder/page";
+import type { AimWindow, Held, Timed, VideoRun } from "./decoder/page";
 import { buildPages, serve } from "./decoder/serve";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
@@ -264,21 +264,13 @@ async function video(page: Page): Promise<void> {
     `${c} sideways`,
     { code: c, condition: "turned90", seed: 61 },
   ]);
-  type V = {
-    text: string | null;
-    toTextMs: number;
-    toTextFrames: number;
-    aimMsPerFrame: number;
-    aimFastMsPerFrame: number;
-    mainMs: number;
-  };
-  const oursAll: V[] = [];
-  const bareAll: V[] = [];
-  const fastAll: V[] = [];
-  const oneLaneAll: V[] = [];
-  const fullShareAll: V[] = [];
+  const oursAll: VideoRun[] = [];
+  const bareAll: VideoRun[] = [];
+  const fastAll: VideoRun[] = [];
+  const oneLaneAll: VideoRun[] = [];
+  const fullShareAll: VideoRun[] = [];
   /** Ours on the upright codes, which the baselines see too. */
-  const oursUpright: V[] = [];
+  const oursUpright: VideoRun[] = [];
   const toText: { ours: number; bare: number }[] = [];
   const sideFrames: number[] = [];
   console.log(
@@ -290,16 +282,16 @@ async function video(page: Page): Promise<void> {
   for (const [name, spec] of [...clean, ...sideways]) {
     await call(page, "makeFrames", [spec]);
     const isSide = name.endsWith("sideways");
-    const o: V[] = [];
-    const b: V[] = [];
+    const o: VideoRun[] = [];
+    const b: VideoRun[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const empty = 40 + ((r * 11) % 29);
-      o.push(await call<V>(page, "video", "ours", empty));
+      o.push(await call<VideoRun>(page, "video", "ours", empty));
       if (!isSide) {
-        b.push(await call<V>(page, "video", "bare", empty));
-        fastAll.push(await call<V>(page, "video", "fast", empty));
-        oneLaneAll.push(await call<V>(page, "video", "onelane", empty));
-        fullShareAll.push(await call<V>(page, "video", "fullshare", empty));
+        b.push(await call<VideoRun>(page, "video", "bare", empty));
+        fastAll.push(await call<VideoRun>(page, "video", "fast", empty));
+        oneLaneAll.push(await call<VideoRun>(page, "video", "onelane", empty));
+        fullShareAll.push(await call<VideoRun>(page, "video", "fullshare", empty));
       }
     }
     if (o.some((x) => x.text === null)) console.log("      %s: ours did not read it in 10 s", name);
@@ -388,24 +380,26 @@ async function longAim(page: Page): Promise<void> {
     LONG_AIM_MS / 1000,
     ROUNDS,
   );
-  type W = { frames: number; fastMs: number; slowMs: number };
-  const ours: W[][] = [];
-  const full: W[][] = [];
-  const alone: W[][] = [];
-  // the same on a view with detail but no code, where the slow lane is not held back
-  const cluttered: W[][] = [];
-  const clutteredAlone: W[][] = [];
+  const ours: AimWindow[][] = [];
+  const full: AimWindow[][] = [];
+  const alone: AimWindow[][] = [];
+  // the same on a view with detail but no code, where the slow lane is not held back; two rounds of
+  // 20 s, as its figure is a side note and the aims are long
+  const cluttered: AimWindow[][] = [];
+  const clutteredAlone: AimWindow[][] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    ours.push(await call<W[]>(page, "aim", "ours", LONG_AIM_MS, AIM_WINDOW_MS));
-    full.push(await call<W[]>(page, "aim", "fullshare", LONG_AIM_MS, AIM_WINDOW_MS));
-    alone.push(await call<W[]>(page, "aim", "fast", LONG_AIM_MS, AIM_WINDOW_MS));
+    ours.push(await call<AimWindow[]>(page, "aim", "ours", LONG_AIM_MS, AIM_WINDOW_MS));
+    full.push(await call<AimWindow[]>(page, "aim", "fullshare", LONG_AIM_MS, AIM_WINDOW_MS));
+    alone.push(await call<AimWindow[]>(page, "aim", "fast", LONG_AIM_MS, AIM_WINDOW_MS));
     if (r < 2) {
-      cluttered.push(await call<W[]>(page, "aim", "ours", LONG_AIM_MS, AIM_WINDOW_MS, "cluttered"));
-      clutteredAlone.push(await call<W[]>(page, "aim", "fast", LONG_AIM_MS, AIM_WINDOW_MS, "cluttered"));
+      cluttered.push(await call<AimWindow[]>(page, "aim", "ours", LONG_AIM_MS, AIM_WINDOW_MS, "cluttered"));
+      clutteredAlone.push(
+        await call<AimWindow[]>(page, "aim", "fast", LONG_AIM_MS, AIM_WINDOW_MS, "cluttered"),
+      );
     }
   }
   /** Per frame over the first `n` windows, summed over rounds: both lanes, and the fast lane. */
-  const upTo = (runs: W[][], n: number) => {
+  const upTo = (runs: AimWindow[][], n: number) => {
     const ws = runs.flatMap((r) => r.slice(0, n));
     const frames = ws.reduce((a, w) => a + w.frames, 0);
     const fast = ws.reduce((a, w) => a + w.fastMs, 0) / frames;

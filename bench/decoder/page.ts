@@ -63,6 +63,23 @@ export interface Held {
   busyMs: number;
 }
 
+/** One run of the video: its time to the text, and the decoder time per frame while aiming. */
+export interface VideoRun {
+  text: string | null;
+  toTextMs: number;
+  toTextFrames: number;
+  aimMsPerFrame: number;
+  aimFastMsPerFrame: number;
+  mainMs: number;
+}
+
+/** One window of an aim: the frames searched in it, and each lane's decoder time on them. */
+export interface AimWindow {
+  frames: number;
+  fastMs: number;
+  slowMs: number;
+}
+
 /** The scanner's previous search: one decoder, slower attempts alternating with fast ones after two misses. */
 const ONE_LANE: Attempt[] = [
   { harder: true, zoom: { part: 0.5, scale: 2 } },
@@ -283,17 +300,7 @@ const api = {
    * or a bare fast-pass loop on this thread (draw the frame, read its pixels, readBarcodes).
    * Frame 0 of the list is the code; the frames before it show none.
    */
-  async video(
-    which: Schedule | "fast" | "onelane" | "bare",
-    empty: number,
-  ): Promise<{
-    text: string | null;
-    toTextMs: number;
-    toTextFrames: number;
-    aimMsPerFrame: number;
-    aimFastMsPerFrame: number;
-    mainMs: number;
-  }> {
+  async video(which: Schedule | "fast" | "onelane" | "bare", empty: number): Promise<VideoRun> {
     const code = videoFrames[0]!;
     const fast = metered(fastDecoder!);
     const slow = metered(slowDecoder!);
@@ -382,7 +389,7 @@ const api = {
     totalMs: number,
     windowMs: number,
     view: "plain" | "cluttered" = "plain",
-  ): Promise<{ frames: number; fastMs: number; slowMs: number }[]> {
+  ): Promise<AimWindow[]> {
     const fast = metered(fastDecoder!);
     const slow = metered(slowDecoder!);
     const search = which === "fast" ? new FrameSearch(fast, undefined) : twoLanes(fast, slow, which);
