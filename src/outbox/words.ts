@@ -18,6 +18,8 @@ export const OUTBOX_TEXT = {
   allSent: "전송이 완료되었습니다",
   someFailed: "전송하지 못한 사진이 있습니다. 다시 전송하세요",
   button: (n: number) => `미전송 ${n}`,
+  /** Told once on leaving an item whose pictures still wait. */
+  waitingLeft: (n: number) => `미전송 사진 ${n}장은 연결되면 자동으로 전송됩니다`,
 } as const;
 
 /** When a picture was taken, in local time: "2024-03-05 12:00". */

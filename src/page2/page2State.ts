@@ -1,5 +1,6 @@
 import { GLOBAL } from "../global";
 import type { Outbox } from "../outbox/outbox";
+import { OUTBOX_TEXT } from "../outbox/words";
 import { platform } from "../platform";
 import type { CapturedPicture } from "../platform/camera";
 import type { JournalSlot } from "../platform/journal";
@@ -38,7 +39,6 @@ export const MSG = {
   takeFirst: "사진을 촬영하세요",
   sent: "사진이 전송되었습니다",
   sendFailed: "사진 전송을 실패했습니다",
-  waitingLeft: (n: number) => `미전송 사진 ${n}장은 연결되면 자동으로 전송됩니다`,
   filesGone: (n: number) => `사진 파일이 없어 ${n}장을 작업 기록에서 지웠습니다`,
   loaded: "기존 사진을 불러왔습니다",
   resetAsk: "계속할까요?",
@@ -139,7 +139,7 @@ export class _Page2State extends ScreenState {
   }
 
   private tellWaiting(n: number): void {
-    if (n > 0) Common.Message(this.context, MSG.waitingLeft(n));
+    if (n > 0) Common.Message(this.context, OUTBOX_TEXT.waitingLeft(n));
   }
 
   private restoring: Promise<void> | undefined;

@@ -1,5 +1,6 @@
 import { GLOBAL } from "../global";
 import type { Outbox } from "../outbox/outbox";
+import { OUTBOX_TEXT } from "../outbox/words";
 import { platform } from "../platform";
 import type { JournalSlot } from "../platform/journal";
 import type { AppContext, Route } from "../scommon/nav";
@@ -18,7 +19,6 @@ export const MSG5 = {
   sent: "전송이 완료되었습니다",
   sendFailed: "전송하지 못한 사진이 있습니다. 다시 전송하세요",
   notSent: "전송되지 않은 사진이 있습니다. 먼저 전송하세요",
-  waitingLeft: (n: number) => `미전송 사진 ${n}장은 연결되면 자동으로 전송됩니다`,
 } as const;
 
 /**
@@ -241,7 +241,7 @@ export class _Page5State extends ScreenState {
     void (async () => {
       // the sides left behind go to the outbox; the operator hears once how many still wait
       const told = (await (await this.book())?.leaveSides(this.barcode)) ?? 0;
-      if (told > 0) Common.Message(this.context, MSG5.waitingLeft(told));
+      if (told > 0) Common.Message(this.context, OUTBOX_TEXT.waitingLeft(told));
     })();
   }
 
