@@ -8,7 +8,7 @@ import { Common } from "../scommon/SCommon";
 import { SFile } from "../scommon/SFile";
 import { SPicture } from "../scommon/SPicture";
 import { useScreen } from "../scommon/screen";
-import { AppBar, PageFrame, Spinner } from "../scommon/ui";
+import { AppBar, BusyButton, PageFrame, Spinner } from "../scommon/ui";
 import { _Page2State, type Page2Deps } from "./page2State";
 import "./page2.css";
 
@@ -134,19 +134,14 @@ export function Page2({ deps = page2Deps }: { deps?: Page2Deps }) {
         {_showImage(state)}
         <div className="page2-row">
           {Common.SButton(() => state._scanBarcode(), 0.4 * screen.width, state.scanning)}
-          <button
-            type="button"
+          <BusyButton
             className="big-button"
             style={{ "--min-w": `${0.4 * screen.width}px` } as CSSProperties}
-            disabled={state.sending}
-            aria-busy={state.sending}
+            busy={state.sending}
             onClick={() => void state._goPage5()}
           >
-            <span className="busy-label">
-              {state.sending && <Spinner />}
-              전송
-            </span>
-          </button>
+            전송
+          </BusyButton>
         </div>
         <button type="button" className="big-button reset-button" onClick={() => state.askReset()}>
           초기화

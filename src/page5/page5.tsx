@@ -2,7 +2,7 @@ import { cloneElement, type ReactElement, useEffect, useState } from "react";
 import type { Route } from "../scommon/nav";
 import { useAppContext } from "../scommon/navContext";
 import { useScreen } from "../scommon/screen";
-import { AppBar, PageFrame, Spinner } from "../scommon/ui";
+import { AppBar, BusyButton, PageFrame, Spinner } from "../scommon/ui";
 import { HEADER_COLORS, type ImageData } from "./page5_Image";
 import { _Page5State } from "./page5State";
 import "./page5.css";
@@ -45,34 +45,24 @@ function _buildBody(state: _Page5State): ReactElement {
           닫기
         </button>
         {/* a running sequence takes no second press: both show it, the one that started it spins */}
-        <button
-          type="button"
+        <BusyButton
           className="big-button page5-button"
+          busyClassName="page5-progress"
+          busy={state.runningKind === "send"}
           disabled={state.busy}
-          aria-busy={state.runningKind === "send"}
           onClick={() => state.pressSend()}
+          busyLabel={state.sendProgress && `전송 중 ${state.sendProgress.at}/${state.sendProgress.of}`}
         >
-          {state.runningKind === "send" ? (
-            <span className="busy-label page5-progress">
-              <Spinner />
-              {state.sendProgress ? `전송 중 ${state.sendProgress.at}/${state.sendProgress.of}` : "전송"}
-            </span>
-          ) : (
-            "전송"
-          )}
-        </button>
-        <button
-          type="button"
+          전송
+        </BusyButton>
+        <BusyButton
           className="big-button page5-button"
+          busy={state.runningKind === "check"}
           disabled={state.busy}
-          aria-busy={state.runningKind === "check"}
           onClick={() => state.pressResult()}
         >
-          <span className="busy-label">
-            {state.runningKind === "check" && <Spinner />}
-            결과
-          </span>
-        </button>
+          결과
+        </BusyButton>
       </div>
     </>
   );

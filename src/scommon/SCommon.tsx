@@ -3,7 +3,7 @@ import { dialogs } from "./dialog";
 import type { TextHolder } from "./holder";
 import { messages } from "./messages";
 import { checkUrl } from "./net";
-import { Spinner } from "./ui";
+import { BusyButton } from "./ui";
 
 export interface DropDownEntry {
   name: string;
@@ -33,21 +33,16 @@ export class Common {
   /** The large "스캔" button; while its scan runs it shows a spinner and takes no presses. */
   static SButton(onPress: () => unknown, width: number, busy = false): ReactElement {
     return (
-      <button
-        type="button"
+      <BusyButton
         className="big-button s-button"
         style={{ "--min-w": `${width}px` } as CSSProperties}
-        disabled={busy}
-        aria-busy={busy}
+        busy={busy}
         onClick={() => {
           void onPress();
         }}
       >
-        <span className="busy-label">
-          {busy && <Spinner />}
-          스캔
-        </span>
-      </button>
+        스캔
+      </BusyButton>
     );
   }
 

@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { dialogs } from "./dialog";
 import { messages } from "./messages";
 import type { Route } from "./nav";
@@ -106,6 +106,47 @@ export function DialogLayer() {
         </div>
       ))}
     </>
+  );
+}
+
+/**
+ * A button whose work shows while it runs: it spins and takes no presses. `disabled` apart from `busy`
+ * where the button also waits for another's work; `busyLabel` (styled by `busyClassName`) for
+ * progress in place of the caption while it runs.
+ */
+export function BusyButton({
+  busy,
+  disabled = busy,
+  className,
+  busyClassName = "",
+  style,
+  onClick,
+  busyLabel,
+  children,
+}: {
+  busy: boolean;
+  disabled?: boolean;
+  className: string;
+  busyClassName?: string;
+  style?: CSSProperties;
+  onClick: () => void;
+  busyLabel?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={className}
+      style={style}
+      disabled={disabled}
+      aria-busy={busy}
+      onClick={onClick}
+    >
+      <span className={busy && busyClassName ? `busy-label ${busyClassName}` : "busy-label"}>
+        {busy && <Spinner />}
+        {busy && busyLabel !== undefined ? busyLabel : children}
+      </span>
+    </button>
   );
 }
 

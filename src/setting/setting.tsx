@@ -5,7 +5,7 @@ import type { Route } from "../scommon/nav";
 import { useAppContext } from "../scommon/navContext";
 import { Common, SDropDownView } from "../scommon/SCommon";
 import { useScreen } from "../scommon/screen";
-import { AppBar, PageFrame, Spinner } from "../scommon/ui";
+import { AppBar, BusyButton, PageFrame, Spinner } from "../scommon/ui";
 import { _SettingState, RESET_QUESTION } from "./settingState";
 import "./setting.css";
 
@@ -85,20 +85,15 @@ export function _buildBody(state: _SettingState): ReactNode {
         >
           초기화
         </button>
-        <button
-          type="button"
+        <BusyButton
           className="setting-button"
-          disabled={state.saving}
-          aria-busy={state.saving}
+          busy={state.saving}
           onClick={() => {
             state._saveData().catch((e) => console.error(e));
           }}
         >
-          <span className="busy-label">
-            {state.saving && <Spinner />}
-            저장
-          </span>
-        </button>
+          저장
+        </BusyButton>
       </div>
     </div>
   );
