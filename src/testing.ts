@@ -46,6 +46,8 @@ export function installFakePlatform(parts: Partial<Platform> = {}): FakePlatform
     scanners: { scanKind1: unused("scanner"), scanKind2: unused("scanner") } as BarcodeScanners,
     // label photos in unit tests show no readable code unless a test says otherwise
     still: { read: async () => [] },
+    // photos in unit tests are good unless a test says otherwise
+    quality: { check: async () => ({ keys: [] }) },
     journal: new MemoryItemJournal(),
     ...parts,
   } as FakePlatform;

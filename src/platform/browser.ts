@@ -8,6 +8,7 @@ import { browserFiles } from "./files-browser";
 import { FetchHttpClient } from "./http";
 import type { ItemJournal } from "./journal";
 import type { ImagePicker } from "./picker";
+import type { PhotoChecker } from "./quality";
 import { createScanFeedback } from "./scan-feedback";
 import type { BarcodeScanners } from "./scanner";
 import type { StillBarcodeReader } from "./still";
@@ -18,6 +19,7 @@ const loadCamera = () => import("./camera-browser");
 const loadPicker = () => import("./picker-browser");
 const loadScanners = () => import("./scanner-browser");
 const loadStill = () => import("./scanner/still");
+const loadQuality = () => import("./quality/reader");
 // The journal is first read after the first frame.
 const loadJournal = () => import("./journal-browser");
 
@@ -102,6 +104,23 @@ function lazyStill(files: FileSystem): StillBarcodeReader {
   };
 }
 
+/** The photo quality check, made with the first photo. */
+function lazyQuality(files: FileSystem): PhotoChecker {
+  let impl: Promise<PhotoChecker> | undefined;
+  return {
+    async check(path) {
+      impl ??= loadQuality().then((m) => m.createPhotoChecker(files));
+      try {
+        return (await impl).check(path);
+      } catch {
+        // its code did not load (offline before it was cached): the photo is not judged
+        impl = undefined;
+        return { keys: [] };
+      }
+    },
+  };
+}
+
 class LazyJournal implements ItemJournal {
   private impl: Promise<ItemJournal> | undefined;
   private get(): Promise<ItemJournal> {
@@ -135,6 +154,7 @@ export function browserPlatform(): Platform {
     picker,
     scanners,
     still: lazyStill(files),
+    quality: lazyQuality(files),
     journal: new LazyJournal(),
   };
 }

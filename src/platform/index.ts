@@ -6,6 +6,7 @@ import type { FileSystem } from "./files";
 import type { HttpClient } from "./http";
 import type { ItemJournal } from "./journal";
 import type { ImagePicker } from "./picker";
+import type { PhotoChecker } from "./quality";
 import type { BarcodeScanners } from "./scanner";
 import type { StillBarcodeReader } from "./still";
 import type { SecureStore } from "./store";
@@ -26,6 +27,8 @@ export interface Platform {
   scanners: BarcodeScanners;
   /** Reads the barcode back from a label photo. */
   still: StillBarcodeReader;
+  /** Judges every photo taken for blur and exposure. */
+  quality: PhotoChecker;
   /** The item journal: what must survive a reload. */
   journal: ItemJournal;
 }

@@ -33,6 +33,7 @@ export function workerPlatform(base: string): Platform {
     picker: absent("the image picker"),
     scanners: absent("the barcode scanners"),
     still: absent("the label check"),
+    quality: absent("the photo quality check"),
     journal: new IdbItemJournal(),
   };
 }

@@ -1,0 +1,232 @@
+// A photo's quality measured on its luminance: sharpness of its sharpest regions, exposure, and a
+// perceptual hash. Pure functions, so the worker, the tests and the bench run the same code.
+import type { PhotoQuality, QualityKey } from "../quality";
+
+/** The picture is measured at this long side at most: enough for a label's text, cheap in a worker. */
+export const ANALYSIS_SIDE = 960;
+/** Regions of this many pixels square. */
+export const BLOCK = 32;
+/** A region has structure along a direction when something in it changes by this much over 8 pixels. */
+export const DETAIL_CONTRAST = 24;
+/** A direction is judged only with this many regions of structure along it. */
+export const MIN_DETAIL_BLOCKS = 3;
+/** Near black, and clipped white (0–255). */
+export const DARK_LEVEL = 45;
+export const CLIP_LEVEL = 250;
+
+export interface PhotoMeasures {
+  /**
+   * Edge steepness of the sharpest regions relative to their contrast, across columns (x) and
+   * rows (y): about 1 for a sharp edge, about 1/width for an edge blurred over `width` pixels.
+   * Undefined along a direction with too little structure to tell (a plain surface).
+   */
+  sharpX?: number;
+  sharpY?: number;
+  /** Regions with structure in either direction. */
+  detailBlocks: number;
+  /** Share of pixels near black, and clipped white. */
+  dark: number;
+  bright: number;
+  /** 64-bit perceptual hash, 16 hex digits. */
+  hash: string;
+}
+
+export interface QualityLimits {
+  /** Sharper than this along every judged direction is sharp. */
+  sharp: number;
+  dark: number;
+  bright: number;
+  /** Pictures differing in at most this many hash bits are the same picture. */
+  duplicateBits: number;
+  /** Fewer regions with structure than this: too plain for the hash to tell sides apart. */
+  hashDetailBlocks: number;
+}
+
+export const QUALITY_LIMITS: QualityLimits = {
+  sharp: 0.8,
+  dark: 0.75,
+  bright: 0.5,
+  duplicateBits: 12,
+  hashDetailBlocks: 6,
+};
+
+/** Luminance (0–255) of RGBA pixels. */
+export function lumaOf(rgba: Uint8ClampedArray | Uint8Array, w: number, h: number): Float32Array {
+  const out = new Float32Array(w * h);
+  for (let i = 0, j = 0; i < out.length; i++, j += 4)
+    out[i] = 0.299 * rgba[j]! + 0.587 * rgba[j + 1]! + 0.114 * rgba[j + 2]!;
+  return out;
+}
+
+/**
+ * Per region, along one direction: at its edges of high contrast (a range over 9 pixels of at
+ * least DETAIL_CONTRAST and half the region's whole range), the steepest step over 2 pixels
+ * relative to that range. About 1 for a sharp edge or line, about 1/width for one blurred over
+ * `width` pixels. Measuring only where the contrast is high keeps a blurred fine texture, whose
+ * contrast the blur has taken, from passing for a sharp faint one. Regions without such an edge
+ * (a plain surface, a soft shadow) are left out, so they are never mistaken for blurred ones.
+ */
+function regionSharpness(l: Float32Array, w: number, h: number, alongX: boolean): number[] {
+  const bw = Math.ceil(w / BLOCK);
+  const bh = Math.ceil(h / BLOCK);
+  const lo = new Float32Array(bw * bh).fill(255);
+  const hi = new Float32Array(bw * bh);
+  const best = new Float32Array(bw * bh).fill(-1);
+  const n = alongX ? w : h;
+  const step = alongX ? 1 : w;
+  for (let y = 0; y < h; y++) {
+    const row = Math.floor(y / BLOCK) * bw;
+    for (let x = 0; x < w; x++) {
+      const b = row + Math.floor(x / BLOCK);
+      const v = l[y * w + x]!;
+      if (v < lo[b]!) lo[b] = v;
+      if (v > hi[b]!) hi[b] = v;
+    }
+  }
+  for (let y = 0; y < h; y++) {
+    const row = Math.floor(y / BLOCK) * bw;
+    for (let x = 0; x < w; x++) {
+      const t = alongX ? x : y;
+      if (t < 4 || t >= n - 4) continue;
+      const i = y * w + x;
+      const b = row + Math.floor(x / BLOCK);
+      const need = Math.max(DETAIL_CONTRAST, 0.5 * (hi[b]! - lo[b]!));
+      const d = Math.abs(l[i + step]! - l[i - step]!);
+      // most pixels stop here: a step this small cannot raise the region's figure
+      if (d < 4 || d <= best[b]! * need) continue;
+      let a = l[i]!;
+      let z = a;
+      for (let k = -4; k <= 4; k++) {
+        const q = l[i + k * step]!;
+        if (q < a) a = q;
+        else if (q > z) z = q;
+      }
+      if (z - a < need) continue;
+      const r = d / (z - a);
+      if (r > best[b]!) best[b] = r;
+    }
+  }
+  const out: number[] = [];
+  for (let b = 0; b < best.length; b++) if (best[b]! >= 0) out.push(Math.min(1, best[b]!));
+  return out;
+}
+
+/** The mean of the sharpest tenth of the regions (at least three), or undefined with too few. */
+function sharpest(ratios: number[]): number | undefined {
+  if (ratios.length < MIN_DETAIL_BLOCKS) return undefined;
+  const sorted = [...ratios].sort((a, b) => b - a);
+  const k = Math.max(MIN_DETAIL_BLOCKS, Math.ceil(sorted.length / 10));
+  let sum = 0;
+  for (let i = 0; i < k; i++) sum += sorted[i]!;
+  return sum / k;
+}
+
+/** The picture's area means on a `n` × `n` grid (the aspect is not kept: the hash compares like with like). */
+function shrink(l: Float32Array, w: number, h: number, n: number): Float64Array {
+  const out = new Float64Array(n * n);
+  const count = new Float64Array(n * n);
+  for (let y = 0; y < h; y++) {
+    const gy = Math.min(n - 1, Math.floor((y * n) / h)) * n;
+    for (let x = 0; x < w; x++) {
+      const g = gy + Math.min(n - 1, Math.floor((x * n) / w));
+      out[g]! += l[y * w + x]!;
+      count[g]! += 1;
+    }
+  }
+  for (let i = 0; i < out.length; i++) out[i] = count[i]! > 0 ? out[i]! / count[i]! : 0;
+  return out;
+}
+
+const HASH_GRID = 32;
+const HASH_FREQS = 8;
+const COS = (() => {
+  const c = new Float64Array(HASH_FREQS * HASH_GRID);
+  for (let u = 0; u < HASH_FREQS; u++)
+    for (let x = 0; x < HASH_GRID; x++)
+      c[u * HASH_GRID + x] = Math.cos(((2 * x + 1) * u * Math.PI) / (2 * HASH_GRID));
+  return c;
+})();
+
+/**
+ * The DCT hash: the lowest 8 × 8 frequencies of a 32 × 32 shrink, each bit telling whether a
+ * coefficient is above their median. Small shifts and recompression keep it; another layout does not.
+ */
+export function perceptualHash(l: Float32Array, w: number, h: number): string {
+  const g = shrink(l, w, h, HASH_GRID);
+  const rows = new Float64Array(HASH_FREQS * HASH_GRID);
+  for (let u = 0; u < HASH_FREQS; u++)
+    for (let y = 0; y < HASH_GRID; y++) {
+      let s = 0;
+      for (let x = 0; x < HASH_GRID; x++) s += COS[u * HASH_GRID + x]! * g[y * HASH_GRID + x]!;
+      rows[y * HASH_FREQS + u] = s;
+    }
+  const coef: number[] = [];
+  for (let v = 0; v < HASH_FREQS; v++)
+    for (let u = 0; u < HASH_FREQS; u++) {
+      let s = 0;
+      for (let y = 0; y < HASH_GRID; y++) s += COS[v * HASH_GRID + y]! * rows[y * HASH_FREQS + u]!;
+      coef.push(s);
+    }
+  // the mean brightness (first coefficient) says nothing about the layout
+  const median = [...coef.slice(1)].sort((a, b) => a - b)[Math.floor((coef.length - 1) / 2)]!;
+  let hex = "";
+  for (let i = 0; i < 64; i += 4) {
+    let nibble = 0;
+    for (let j = 0; j < 4; j++) nibble = (nibble << 1) | (coef[i + j]! > median ? 1 : 0);
+    hex += nibble.toString(16);
+  }
+  return hex;
+}
+
+/** How many bits two hashes differ in. */
+export function hashDistance(a: string, b: string): number {
+  let d = 0;
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    let x = Number.parseInt(a[i]!, 16) ^ Number.parseInt(b[i]!, 16);
+    while (x) {
+      d += x & 1;
+      x >>= 1;
+    }
+  }
+  return d + 4 * Math.abs(a.length - b.length);
+}
+
+/** Measures a luminance picture (already at the analysis size). */
+export function measureLuma(l: Float32Array, w: number, h: number): PhotoMeasures {
+  let dark = 0;
+  let bright = 0;
+  for (let i = 0; i < l.length; i++) {
+    if (l[i]! < DARK_LEVEL) dark++;
+    else if (l[i]! >= CLIP_LEVEL) bright++;
+  }
+  const x = regionSharpness(l, w, h, true);
+  const y = regionSharpness(l, w, h, false);
+  return {
+    sharpX: sharpest(x),
+    sharpY: sharpest(y),
+    detailBlocks: Math.max(x.length, y.length),
+    dark: dark / Math.max(1, l.length),
+    bright: bright / Math.max(1, l.length),
+    hash: perceptualHash(l, w, h),
+  };
+}
+
+/**
+ * The verdict on one photo's measures. A badly exposed photo is not judged for blur (its detail
+ * is lost in black or white; the retake fixes both), and a plain one is never called blurred.
+ */
+export function judgePhoto(m: PhotoMeasures, limits: QualityLimits = QUALITY_LIMITS): PhotoQuality {
+  const keys: QualityKey[] = [];
+  if (m.dark >= limits.dark) keys.push("dark");
+  else if (m.bright >= limits.bright) keys.push("bright");
+  else {
+    const judged = [m.sharpX, m.sharpY].filter((s): s is number => s !== undefined);
+    if (judged.some((s) => s < limits.sharp)) keys.push("blur");
+  }
+  return m.detailBlocks >= limits.hashDetailBlocks ? { keys, hash: m.hash } : { keys };
+}
+
+/** Whether two photos' hashes say they are the same picture. */
+export function samePicture(a: string, b: string, limits: QualityLimits = QUALITY_LIMITS): boolean {
+  return hashDistance(a, b) <= limits.duplicateBits;
+}
