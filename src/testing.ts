@@ -64,7 +64,7 @@ export function fakeOutbox(journal: ItemJournal, p: Pick<Platform, "files" | "cl
     journal,
     files: p.files,
     clock: p.clock,
-    upload: (name, path) => new SFile().upload(name, path),
+    upload: (name, path, parts) => new SFile().upload(name, path, parts),
   });
 }
 

@@ -1,7 +1,9 @@
 import type { Clock } from "../platform/clock";
 import type { FileSystem } from "../platform/files";
 import type { ItemJournal, ItemRecord, JournalSlot, SlotState } from "../platform/journal";
+import type { PhotoQuality, QualityKey } from "../platform/quality";
 import type { FailureCause, UploadOutcome } from "../scommon/flight";
+import { qualityPart } from "../scommon/quality";
 
 /** The sender tries again this long after a pass that failed, doubling each time up to MAX_RETRY_MS. */
 export const FIRST_RETRY_MS = 30_000;
@@ -20,6 +22,8 @@ export interface WaitingPicture {
   takenAt: number;
   failure?: FailureCause;
   failedAt?: number;
+  /** The quality check's keys; undefined while not judged. */
+  quality?: QualityKey[];
 }
 
 export interface Timers {
@@ -31,8 +35,11 @@ export interface OutboxDeps {
   journal: ItemJournal;
   files: FileSystem;
   clock: Clock;
-  /** One upload through the single flight; rejects when the local file cannot be read. */
-  upload(name: string, localPath: string): Promise<UploadOutcome>;
+  /**
+   * One upload through the single flight, with the form's text parts; rejects when the local
+   * file cannot be read.
+   */
+  upload(name: string, localPath: string, parts: Record<string, string>): Promise<UploadOutcome>;
   /**
    * Whether the server already holds a copy of the name stored after `takenAt` (a second device,
    * or a retake sent elsewhere); undefined when it cannot tell.
@@ -177,6 +184,7 @@ export class Outbox {
             takenAt: s.takenAt,
             failure: s.failure,
             failedAt: s.failedAt,
+            quality: s.quality?.keys,
           });
         }
       });
@@ -336,8 +344,23 @@ export class Outbox {
   async markWaiting(barcode: string, index: number, name: string, localPath: string): Promise<void> {
     await this.ready;
     const prev = this.slotsOf(barcode)?.[index];
-    const takenAt = prev && prev.localPath === localPath ? prev.takenAt : this.deps.clock.nowMs();
-    await this.setSlot(barcode, index, { name, localPath, state: "waiting", takenAt });
+    const same = prev && prev.localPath === localPath;
+    const takenAt = same ? prev.takenAt : this.deps.clock.nowMs();
+    const slot: JournalSlot = { name, localPath, state: "waiting", takenAt };
+    if (same && prev.quality) slot.quality = prev.quality;
+    await this.setSlot(barcode, index, slot);
+  }
+
+  /** The quality check's verdict on this file, kept with its slot whatever the slot's state. */
+  async setQuality(name: string, localPath: string, quality: PhotoQuality): Promise<void> {
+    await this.ready;
+    for (const r of this.records.values()) {
+      const i = r.slots.findIndex((s) => s?.name === name && s.localPath === localPath);
+      if (i < 0) continue;
+      r.slots[i] = { ...r.slots[i]!, quality: structuredClone(quality) };
+      await this.save(r);
+    }
+    this.changed();
   }
 
   /** An upload of this file answered "OK" (from a screen or from the outbox). */
@@ -576,7 +599,7 @@ export class Outbox {
     this.changed();
     let outcome: UploadOutcome;
     try {
-      outcome = await this.deps.upload(w.name, w.localPath);
+      outcome = await this.deps.upload(w.name, w.localPath, qualityPart(w.quality));
     } catch {
       // The file is gone: there is nothing left to send.
       for (const r of this.records.values()) {

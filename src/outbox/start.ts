@@ -12,7 +12,7 @@ export function createOutbox(p: Platform, opts: { timers?: Timers } = {}): Outbo
     journal: p.journal,
     files: p.files,
     clock: p.clock,
-    upload: (name, localPath) => new SFile().upload(name, localPath),
+    upload: (name, localPath, parts) => new SFile().upload(name, localPath, parts),
     serverHasNewer: (name, takenAt) => serverHasNewer(p.http, p.clock, serverUrlOf(name), takenAt),
     timers: opts.timers,
     isOnline: () => navigator.onLine !== false,

@@ -4,6 +4,7 @@ import type { AppContext } from "../scommon/nav";
 import { useAppContext } from "../scommon/navContext";
 import { downloadFile } from "../scommon/net";
 import { outbox } from "../scommon/outboxRef";
+import { QualityMarks } from "../scommon/QualityMarks";
 import { Common } from "../scommon/SCommon";
 import { SFile } from "../scommon/SFile";
 import { SPicture } from "../scommon/SPicture";
@@ -14,7 +15,7 @@ import "./page2.css";
 
 export const page2Deps: Page2Deps = {
   picture: () => new SPicture(),
-  upload: (fileName, localPath) => new SFile().upload(fileName, localPath),
+  upload: (fileName, localPath, parts) => new SFile().upload(fileName, localPath, parts),
   outbox,
   download: downloadFile,
   // The other screens load when first opened, so the barcode screen's first frame does not wait for them.
@@ -181,6 +182,7 @@ function _showImage(state: _Page2State) {
           <Spinner label="기존 사진을 불러오는 중" />
         </div>
       )}
+      <QualityMarks keys={state.labelQuality?.keys} />
       {mismatch && (
         <div className="label-mismatch-mark" role="img" aria-label="바코드 불일치" title={check.text}>
           바코드 불일치

@@ -4,11 +4,13 @@ import { OUTBOX_TEXT } from "../outbox/words";
 import { platform } from "../platform";
 import type { CapturedPicture } from "../platform/camera";
 import type { JournalSlot } from "../platform/journal";
+import type { PhotoQuality } from "../platform/quality";
 import type { BarcodeFormat } from "../platform/scanner";
 import { CAMERA_DENIED, CAMERA_MISSING, cameraProblemText } from "../scommon/cameraProblem";
 import type { UploadOutcome } from "../scommon/flight";
 import { localPathOf, pictureFileName, serverUrlOf } from "../scommon/names";
 import type { AppContext } from "../scommon/nav";
+import { orderedKeys, QUALITY_TEXT, qualityPart } from "../scommon/quality";
 import { Common } from "../scommon/SCommon";
 import { ScreenState } from "../scommon/screen";
 import { type LabelCheckState, labelVerdict } from "./labelCheck";
@@ -25,8 +27,8 @@ export interface PictureTaker {
 /** The screen's ties to other screens and to the server; tests replace them. */
 export interface Page2Deps {
   picture(): PictureTaker;
-  /** One upload through the single flight; rejects when the local file cannot be read. */
-  upload(fileName: string, localPath: string): Promise<UploadOutcome>;
+  /** One upload through the single flight with the form's text parts; rejects when the local file cannot be read. */
+  upload(fileName: string, localPath: string, parts: Record<string, string>): Promise<UploadOutcome>;
   /** The item journal and outbox (loaded after the first frame). */
   outbox(): Promise<Outbox>;
   download(serverUrl: string, localPath: string): Promise<string>;
@@ -97,6 +99,10 @@ export class _Page2State extends ScreenState {
   labelCheck: LabelCheckState = { kind: "none" };
   /** The label photo's check under way, which a press of "전송" waits for. */
   private labelChecked: Promise<void> | undefined;
+  /** The quality check's verdict on the label photo taken here; undefined while not judged. */
+  labelQuality: PhotoQuality | undefined;
+  /** The quality check under way, which an upload waits for so the verdict goes with the photo. */
+  private qualityChecked: Promise<void> | undefined;
 
   /**
    * Bumped at every accepted scan and reset, so that a fetch or capture answering late
@@ -183,8 +189,12 @@ export class _Page2State extends ScreenState {
       this.imagePath = imagePath;
       this.isSent = isSent;
       this.photoChanged();
+      if (label?.localPath && label.localPath === imagePath) this.labelQuality = label.quality;
     });
     void this.checkLabelPhoto();
+    // a reload in the middle of the check: it is made again
+    if (label && label.state === "taken" && label.localPath !== "" && !label.quality)
+      this.checkQuality(label.localPath);
   }
 
   _buildPattern(): void {
@@ -371,6 +381,7 @@ export class _Page2State extends ScreenState {
       this.photoChanged();
     });
     void this.checkLabelPhoto();
+    this.checkQuality(pic.path);
   }
 
   /** Tap on the tile: a new label photo, to be uploaded by the next "전송". */
@@ -389,12 +400,40 @@ export class _Page2State extends ScreenState {
       this.photoChanged();
     });
     void this.checkLabelPhoto();
+    this.checkQuality(pic.path);
   }
 
   /** A new label photo (or none): the previous photo's check no longer applies. */
   private photoChanged(): void {
     this.labelPhoto++;
     this.labelCheck = { kind: "none" };
+    this.labelQuality = undefined;
+    this.qualityChecked = undefined;
+  }
+
+  /** Judges the label photo just taken at `path` in the background; a fault marks the tile and is told. */
+  private checkQuality(path: string): void {
+    const photo = this.labelPhoto;
+    const barcode = this.barcode;
+    const name = this.fileName;
+    const run = (async () => {
+      let q: PhotoQuality;
+      try {
+        q = await platform().quality.check(path);
+      } catch {
+        q = { keys: [] };
+      }
+      // a duplicate is a matter of the sides only
+      q = { ...q, keys: q.keys.filter((k) => k !== "duplicate") };
+      await (await this.book())?.setQuality(name, path, q).catch(() => {});
+      if (photo !== this.labelPhoto || barcode !== this.barcode) return;
+      this.setState(() => {
+        this.labelQuality = q;
+      });
+      const first = orderedKeys(q.keys)[0];
+      if (first && this.mounted) Common.Alert(this.context, QUALITY_TEXT[first].alert);
+    })();
+    this.qualityChecked = run;
   }
 
   /**
@@ -513,9 +552,12 @@ export class _Page2State extends ScreenState {
       const ob = await this.book();
       // From this press on the picture waits until it lands, also across a reload.
       await ob?.markWaiting(barcode, 0, name, path);
+      // the verdict goes with the photo; the check is quick and has its own time limit
+      await this.qualityChecked;
+      const parts = qualityPart(this.imagePath === path ? this.labelQuality?.keys : undefined);
       let outcome: UploadOutcome;
       try {
-        outcome = await this.deps.upload(name, path);
+        outcome = await this.deps.upload(name, path, parts);
       } catch {
         // the picture's file cannot be read: nothing was sent; the next press tries again
         return;

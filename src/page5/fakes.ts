@@ -8,6 +8,8 @@ export class FakePictureServer implements HttpClient {
     url: string;
     headers: Record<string, string>;
     file: MultipartFile;
+    /** The form's text parts. */
+    fields: Record<string, string>;
     bytes?: Uint8Array;
   }[] = [];
   readonly gets: string[] = [];
@@ -31,10 +33,15 @@ export class FakePictureServer implements HttpClient {
     this.gate = undefined;
   }
 
-  async postMultipart(url: string, headers: Record<string, string>, file: MultipartFile) {
+  async postMultipart(
+    url: string,
+    headers: Record<string, string>,
+    file: MultipartFile,
+    fields: Record<string, string> = {},
+  ) {
     await this.gate;
     if (this.offline) throw new TypeError("Failed to fetch");
-    this.uploads.push({ url, headers, file });
+    this.uploads.push({ url, headers, file, fields });
     const ext = headers["file_guid*"];
     const name =
       ext !== undefined ? decodeURIComponent(ext.replace(/^UTF-8''/i, "")) : (headers.file_guid ?? "");

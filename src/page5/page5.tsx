@@ -1,6 +1,7 @@
 import { cloneElement, type ReactElement, useEffect, useState } from "react";
 import type { Route } from "../scommon/nav";
 import { useAppContext } from "../scommon/navContext";
+import { QualityMarks } from "../scommon/QualityMarks";
 import { useScreen } from "../scommon/screen";
 import { AppBar, BusyButton, PageFrame, Spinner } from "../scommon/ui";
 import { HEADER_COLORS, type ImageData } from "./page5_Image";
@@ -92,6 +93,7 @@ function _picture(state: _Page5State, img: ImageData): ReactElement {
           ),
           { "aria-label": img.name },
         )}
+        <QualityMarks keys={img.quality?.keys} />
         {state.fetchingSeq === img.seq && (
           <div className="tile-busy">
             <Spinner label="기존 사진을 불러오는 중" />

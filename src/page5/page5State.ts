@@ -3,8 +3,10 @@ import type { Outbox } from "../outbox/outbox";
 import { OUTBOX_TEXT } from "../outbox/words";
 import { platform } from "../platform";
 import type { JournalSlot } from "../platform/journal";
+import type { PhotoQuality } from "../platform/quality";
 import type { AppContext, Route } from "../scommon/nav";
 import { outbox as appOutbox } from "../scommon/outboxRef";
+import { duplicateAlert, duplicatesAmong, orderedKeys, QUALITY_TEXT } from "../scommon/quality";
 import { Common } from "../scommon/SCommon";
 import { SPicture } from "../scommon/SPicture";
 import { SPictureNext } from "../scommon/SPictureNext";
@@ -50,7 +52,59 @@ export class _Page5State extends ScreenState {
     this.barcode = barcode;
     // The headers show the slot names from the first drawing on.
     this._nameSlots();
-    for (const img of this.images) img.journal = (i, path) => this.recordTaken(i, path);
+    for (const img of this.images) img.journal = (i, path) => this.photoTaken(i, path);
+  }
+
+  /** A new side photo: recorded, then judged in the background; its earlier verdict goes at once. */
+  private async photoTaken(img: ImageData, path: string): Promise<void> {
+    const takenAt = platform().clock.nowMs();
+    img.shot++;
+    img.quality = undefined;
+    img.takenAt = takenAt;
+    try {
+      await this.recordTaken(img, path, takenAt);
+    } finally {
+      img.qualityChecked = this.checkQuality(img, path, img.shot);
+    }
+  }
+
+  /**
+   * Judges the side photo at `path` and marks it; the same picture as an earlier side marks the
+   * later one. Told by an Alert, which waits its turn behind the capture's own messages.
+   */
+  private async checkQuality(img: ImageData, path: string, shot: number): Promise<void> {
+    let own: PhotoQuality;
+    try {
+      own = await platform().quality.check(path);
+    } catch {
+      own = { keys: [] };
+    }
+    // retaken meanwhile: this verdict is about a picture no longer shown
+    if (img.shot !== shot) return;
+    img.quality = { ...own, keys: own.keys.filter((k) => k !== "duplicate") };
+    const changed = new Set<ImageData>([img]);
+    const partners = duplicatesAmong(
+      this.images.map((i) => i.quality && { hash: i.quality.hash, takenAt: i.takenAt }),
+    );
+    this.images.forEach((i, n) => {
+      const q = i.quality;
+      if (!q) return;
+      const is = partners[n]! >= 0;
+      if (is === q.keys.includes("duplicate")) return;
+      i.quality = { ...q, keys: is ? [...q.keys, "duplicate"] : q.keys.filter((k) => k !== "duplicate") };
+      changed.add(i);
+    });
+    this.setState();
+    const ob = await this.book();
+    for (const i of changed) {
+      const at = i === img ? path : i.imagePath;
+      if (i.quality) await ob?.setQuality(i.fileName, at, i.quality).catch(() => {});
+    }
+    if (img.shot !== shot || !img.quality) return;
+    const first = orderedKeys(img.quality.keys).find((k) => k !== "duplicate");
+    if (first) Common.Alert(this.context, QUALITY_TEXT[first].alert);
+    const partner = this.images[partners[this.images.indexOf(img)]!];
+    if (partner) Common.Alert(this.context, duplicateAlert(partner.name, img.name));
   }
 
   private async book(): Promise<Outbox | undefined> {
@@ -63,12 +117,12 @@ export class _Page5State extends ScreenState {
   }
 
   /** A new side photo is recorded (replacing whatever waited for the slot) before it is shown. */
-  private async recordTaken(img: ImageData, path: string): Promise<void> {
+  private async recordTaken(img: ImageData, path: string, takenAt: number): Promise<void> {
     const slot: JournalSlot = {
       name: img.fileName,
       localPath: path,
       state: "taken",
-      takenAt: platform().clock.nowMs(),
+      takenAt,
     };
     await (await this.book())?.setSlot(this.barcode, Number(img.seq), slot);
   }
@@ -191,10 +245,16 @@ export class _Page5State extends ScreenState {
       img.needSend = true;
       img.isExist = false;
       img.lastFailure = slot.failure;
+      img.takenAt = slot.takenAt;
+      img.quality = slot.quality;
+      // a reload in the middle of the check: it is made again
+      if (!slot.quality) img.qualityChecked = this.checkQuality(img, slot.localPath, img.shot);
       return "";
     }
     const r = await img.initData();
     if (!slot) return r;
+    img.takenAt = slot.takenAt;
+    img.quality = slot.quality;
     if (
       r !== "EXIST" &&
       slot.localPath !== "" &&
@@ -266,6 +326,8 @@ export class _Page5State extends ScreenState {
       }
       at++;
       this.setState(() => (this.sendProgress = { at, of }));
+      // the verdict goes with the picture; the check is quick and has its own time limit
+      await img.qualityChecked;
       const name = img.fileName;
       const path = img.imagePath;
       // from this press on the picture waits until it lands, also across a reload

@@ -1,7 +1,9 @@
 import { platform } from "../platform";
+import type { PhotoQuality } from "../platform/quality";
 import type { FailureCause } from "../scommon/flight";
 import { localPathOf, pictureFileName, serverUrlOf } from "../scommon/names";
 import { downloadFile } from "../scommon/net";
+import { qualityPart } from "../scommon/quality";
 import { SFile } from "../scommon/SFile";
 
 /** Background of a slot's header; what it tells the operator is in the comments of HEADER_COLORS. */
@@ -37,6 +39,14 @@ export class ImageData {
   isExist = false;
   /** Why the last upload failed, while the picture still waits. */
   lastFailure: FailureCause | undefined;
+  /** The quality check's verdict on the picture shown ("duplicate" included); undefined while not judged. */
+  quality: PhotoQuality | undefined;
+  /** The quality check under way, which a send waits for so the verdict goes with the picture. */
+  qualityChecked: Promise<void> | undefined;
+  /** When the picture shown was taken here (0 for the server's); the later of two alike is marked. */
+  takenAt = 0;
+  /** Counts the pictures taken for the slot, so a verdict answers only for the picture it judged. */
+  shot = 0;
   /** Records a new picture durably before it is shown; set by the screen. */
   journal: ((img: ImageData, path: string) => Promise<void>) | undefined;
 
@@ -150,7 +160,7 @@ export class ImageData {
     if (!this.needSend) return "NORESULT";
     const path = this.imagePath;
     try {
-      const outcome = await new SFile().upload(this.fileName, path);
+      const outcome = await new SFile().upload(this.fileName, path, qualityPart(this.quality?.keys));
       if (outcome.ok) {
         if (this.imagePath === path) {
           this.needSend = false;

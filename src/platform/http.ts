@@ -13,11 +13,15 @@ export interface GetOptions {
 }
 
 export interface HttpClient {
-  /** POST of a multipart form with one file part; resolves with the status and the body as text. */
+  /**
+   * POST of a multipart form with one file part after the text parts `fields` (a foreign
+   * server ignores them); resolves with the status and the body as text.
+   */
   postMultipart(
     url: string,
     headers: Record<string, string>,
     file: MultipartFile,
+    fields?: Record<string, string>,
   ): Promise<{ status: number; body: string }>;
   /** GET; resolves once the whole body has arrived. A request not answered within `timeoutMs` rejects. */
   get(url: string, opts?: GetOptions): Promise<{ status: number; body: Uint8Array }>;
@@ -32,8 +36,14 @@ export interface HttpClient {
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly fetchFn: typeof fetch = (...a) => fetch(...a)) {}
 
-  async postMultipart(url: string, headers: Record<string, string>, file: MultipartFile) {
+  async postMultipart(
+    url: string,
+    headers: Record<string, string>,
+    file: MultipartFile,
+    fields: Record<string, string> = {},
+  ) {
     const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
     form.append(file.field, new Blob([file.content], { type: file.contentType }), file.fileName);
     const res = await this.fetchFn(url, { method: "POST", headers, body: form, cache: "no-store" });
     return { status: res.status, body: await res.text() };

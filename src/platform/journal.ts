@@ -1,4 +1,5 @@
 import type { FailureCause } from "../scommon/flight";
+import type { PhotoQuality } from "./quality";
 
 /**
  * Where one picture of an item stands:
@@ -21,6 +22,8 @@ export interface JournalSlot {
   /** The last failed try to send it, for the operator. */
   failure?: FailureCause;
   failedAt?: number;
+  /** The photo quality check's verdict ("duplicate" included) and hash; absent while not judged. */
+  quality?: PhotoQuality;
 }
 
 /** One item: its barcode and its five pictures (0: label, 1 to 4: sides). */

@@ -45,11 +45,15 @@ export class SFile {
    * The upload with the cause of a failure. One name is never uploaded twice at the same time:
    * a second ask for the same file joins the running upload, a retake waits behind it.
    */
-  upload(fileName: string, localPath: string): Promise<UploadOutcome> {
-    return singleFlight(fileName, localPath, () => this.send(fileName, localPath));
+  upload(fileName: string, localPath: string, parts: Record<string, string> = {}): Promise<UploadOutcome> {
+    return singleFlight(fileName, localPath, () => this.send(fileName, localPath, parts));
   }
 
-  private async send(fileName: string, localPath: string): Promise<UploadOutcome> {
+  private async send(
+    fileName: string,
+    localPath: string,
+    parts: Record<string, string>,
+  ): Promise<UploadOutcome> {
     const p = platform();
     // Open and measure first: an unreadable file is the caller's error, not a failed upload.
     // The opened file goes to the network as it is, never copied into memory.
@@ -81,6 +85,7 @@ export class SFile {
           contentType: "application/octet-stream",
           content,
         },
+        parts,
       );
     } catch {
       return { ok: false, cause: "offline" };

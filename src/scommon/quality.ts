@@ -1,0 +1,52 @@
+// What the photo quality check tells the operator and the picture server, and the item-wide
+// part of it: the same picture on two sides.
+import { QUALITY_KEYS, type QualityKey } from "../platform/quality";
+import { samePicture } from "../platform/quality/measure";
+
+export const QUALITY_TEXT: Record<QualityKey, { alert: string; mark: string }> = {
+  blur: { alert: "사진이 흐립니다. 다시 촬영하세요", mark: "흐린 사진" },
+  dark: { alert: "사진이 너무 어둡습니다. 다시 촬영하세요", mark: "어두운 사진" },
+  bright: { alert: "사진이 너무 밝습니다. 다시 촬영하세요", mark: "밝은 사진" },
+  duplicate: { alert: "같은 사진이 두 면에 있습니다: ", mark: "중복 사진" },
+};
+
+/** The warning for the two sides showing the same picture, the earlier one named first. */
+export function duplicateAlert(earlier: string, later: string): string {
+  return `${QUALITY_TEXT.duplicate.alert}${earlier}, ${later}`;
+}
+
+/** The keys in the order they are told, each once. */
+export function orderedKeys(keys: readonly QualityKey[]): QualityKey[] {
+  return QUALITY_KEYS.filter((k) => keys.includes(k));
+}
+
+/**
+ * The upload's text part: the keys comma-separated, "" for a photo judged good; nothing at all
+ * for one not judged, so the server can tell the two apart.
+ */
+export function qualityPart(keys: readonly QualityKey[] | undefined): Record<string, string> {
+  return keys === undefined ? {} : { quality: orderedKeys(keys).join(",") };
+}
+
+/** A side's photo as the duplicate check sees it. */
+export interface SidePhoto {
+  hash?: string;
+  takenAt: number;
+}
+
+/**
+ * For each side, the index of an earlier side showing the same picture, or -1. Only the later
+ * of the two is marked, so a retake of either side clears the pair.
+ */
+export function duplicatesAmong(sides: readonly (SidePhoto | undefined)[]): number[] {
+  return sides.map((s, i) => {
+    if (!s?.hash) return -1;
+    let partner = -1;
+    sides.forEach((o, j) => {
+      if (j === i || !o?.hash || partner >= 0) return;
+      const earlier = o.takenAt < s.takenAt || (o.takenAt === s.takenAt && j < i);
+      if (earlier && samePicture(o.hash, s.hash!)) partner = j;
+    });
+    return partner;
+  });
+}
