@@ -159,12 +159,12 @@ describe("the same picture on two sides", () => {
   it.each([
     ["a side with its label elsewhere", side(23, [40, 30]), side(24, [130, 60])],
     [
-      "a side with tape only",
+      "a side with a maker's print",
       side(25),
       (() => {
         const l = plain(150, 26);
-        rect(l, 0, 40, W, 14, 175);
-        rect(l, 100, 0, 14, H, 175);
+        rect(l, 20, 20, 60, 30, 60);
+        rect(l, 150, 90, 70, 40, 60);
         return l;
       })(),
     ],
@@ -172,8 +172,18 @@ describe("the same picture on two sides", () => {
     expect(samePicture(hashOf(a)!, hashOf(b)!)).toBe(false);
   });
 
-  it("a plain surface has no hash to compare: two plain sides are never the same picture", () => {
-    expect(hashOf(plain(150, 27))).toBeUndefined();
+  it.each([
+    ["a plain surface", plain(150, 27)],
+    [
+      "a side with faint tape only",
+      (() => {
+        const l = plain(150, 28);
+        rect(l, 0, 40, W, 14, 175);
+        return l;
+      })(),
+    ],
+  ])("%s has no hash to compare: such sides are never the same picture", (_name, l) => {
+    expect(hashOf(l)).toBeUndefined();
   });
 
   it("counts differing bits", () => {

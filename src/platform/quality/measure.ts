@@ -5,9 +5,9 @@ import type { PhotoQuality, QualityKey } from "../quality";
 /** The picture is measured at this long side at most: enough for a label's text, cheap in a worker. */
 export const ANALYSIS_SIDE = 960;
 /** Regions of this many pixels square. */
-export const BLOCK = 32;
-/** A region has structure along a direction when something in it changes by this much over 8 pixels. */
-export const DETAIL_CONTRAST = 24;
+export const BLOCK = 64;
+/** A region has structure when its darkest and lightest pixels differ by this much (0–255). */
+export const DETAIL_CONTRAST = 48;
 /** A direction is judged only with this many regions of structure along it. */
 export const MIN_DETAIL_BLOCKS = 3;
 /** Near black, and clipped white (0–255). */
@@ -22,8 +22,9 @@ export interface PhotoMeasures {
    */
   sharpX?: number;
   sharpY?: number;
-  /** Regions with structure in either direction. */
+  /** Regions with structure in either direction, and all regions. */
   detailBlocks: number;
+  blocks: number;
   /** Share of pixels near black, and clipped white. */
   dark: number;
   bright: number;
@@ -38,8 +39,8 @@ export interface QualityLimits {
   bright: number;
   /** Pictures differing in at most this many hash bits are the same picture. */
   duplicateBits: number;
-  /** Fewer regions with structure than this: too plain for the hash to tell sides apart. */
-  hashDetailBlocks: number;
+  /** A smaller share of regions with structure: too plain for the hash to tell sides apart. */
+  hashDetail: number;
 }
 
 export const QUALITY_LIMITS: QualityLimits = {
@@ -47,7 +48,7 @@ export const QUALITY_LIMITS: QualityLimits = {
   dark: 0.75,
   bright: 0.5,
   duplicateBits: 12,
-  hashDetailBlocks: 6,
+  hashDetail: 0.05,
 };
 
 /** Luminance (0–255) of RGBA pixels. */
@@ -59,55 +60,39 @@ export function lumaOf(rgba: Uint8ClampedArray | Uint8Array, w: number, h: numbe
 }
 
 /**
- * Per region, along one direction: at its edges of high contrast (a range over 9 pixels of at
- * least DETAIL_CONTRAST and half the region's whole range), the steepest step over 2 pixels
- * relative to that range. About 1 for a sharp edge or line, about 1/width for one blurred over
- * `width` pixels. Measuring only where the contrast is high keeps a blurred fine texture, whose
- * contrast the blur has taken, from passing for a sharp faint one. Regions without such an edge
- * (a plain surface, a soft shadow) are left out, so they are never mistaken for blurred ones.
+ * Per region, along one direction: its steepest step between pixels two apart, relative to the
+ * region's whole contrast (its darkest to its lightest). About 1 where a sharp edge joins the
+ * region's extremes, less the wider a blur spreads that step. Regions of little contrast (a plain
+ * surface, a soft shadow) are left out, so they are never mistaken for blurred ones. The contrast
+ * of the whole region, not of a few pixels about the step, is what a blur cannot hide: the faint
+ * ripple a blur leaves of fine print or bars still looks steep next to its own small range.
  */
 function regionSharpness(l: Float32Array, w: number, h: number, alongX: boolean): number[] {
   const bw = Math.ceil(w / BLOCK);
   const bh = Math.ceil(h / BLOCK);
   const lo = new Float32Array(bw * bh).fill(255);
   const hi = new Float32Array(bw * bh);
-  const best = new Float32Array(bw * bh).fill(-1);
-  const n = alongX ? w : h;
+  const steep = new Float32Array(bw * bh);
   const step = alongX ? 1 : w;
   for (let y = 0; y < h; y++) {
     const row = Math.floor(y / BLOCK) * bw;
+    const inner = alongX || (y > 0 && y < h - 1);
     for (let x = 0; x < w; x++) {
       const b = row + Math.floor(x / BLOCK);
-      const v = l[y * w + x]!;
+      const i = y * w + x;
+      const v = l[i]!;
       if (v < lo[b]!) lo[b] = v;
       if (v > hi[b]!) hi[b] = v;
-    }
-  }
-  for (let y = 0; y < h; y++) {
-    const row = Math.floor(y / BLOCK) * bw;
-    for (let x = 0; x < w; x++) {
-      const t = alongX ? x : y;
-      if (t < 4 || t >= n - 4) continue;
-      const i = y * w + x;
-      const b = row + Math.floor(x / BLOCK);
-      const need = Math.max(DETAIL_CONTRAST, 0.5 * (hi[b]! - lo[b]!));
+      if (!inner || (alongX && (x === 0 || x === w - 1))) continue;
       const d = Math.abs(l[i + step]! - l[i - step]!);
-      // most pixels stop here: a step this small cannot raise the region's figure
-      if (d < 4 || d <= best[b]! * need) continue;
-      let a = l[i]!;
-      let z = a;
-      for (let k = -4; k <= 4; k++) {
-        const q = l[i + k * step]!;
-        if (q < a) a = q;
-        else if (q > z) z = q;
-      }
-      if (z - a < need) continue;
-      const r = d / (z - a);
-      if (r > best[b]!) best[b] = r;
+      if (d > steep[b]!) steep[b] = d;
     }
   }
   const out: number[] = [];
-  for (let b = 0; b < best.length; b++) if (best[b]! >= 0) out.push(Math.min(1, best[b]!));
+  for (let b = 0; b < steep.length; b++) {
+    const range = hi[b]! - lo[b]!;
+    if (range >= DETAIL_CONTRAST) out.push(Math.min(1, steep[b]! / range));
+  }
   return out;
 }
 
@@ -205,6 +190,7 @@ export function measureLuma(l: Float32Array, w: number, h: number): PhotoMeasure
     sharpX: sharpest(x),
     sharpY: sharpest(y),
     detailBlocks: Math.max(x.length, y.length),
+    blocks: Math.ceil(w / BLOCK) * Math.ceil(h / BLOCK),
     dark: dark / Math.max(1, l.length),
     bright: bright / Math.max(1, l.length),
     hash: perceptualHash(l, w, h),
@@ -223,7 +209,8 @@ export function judgePhoto(m: PhotoMeasures, limits: QualityLimits = QUALITY_LIM
     const judged = [m.sharpX, m.sharpY].filter((s): s is number => s !== undefined);
     if (judged.some((s) => s < limits.sharp)) keys.push("blur");
   }
-  return m.detailBlocks >= limits.hashDetailBlocks ? { keys, hash: m.hash } : { keys };
+  const enough = m.detailBlocks >= Math.max(2, Math.ceil(limits.hashDetail * m.blocks));
+  return enough ? { keys, hash: m.hash } : { keys };
 }
 
 /** Whether two photos' hashes say they are the same picture. */
