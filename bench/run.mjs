@@ -14,6 +14,7 @@ const GROUPS = {
   lighthouse: "lighthouse.ts",
   decoder: "decoder.ts",
   labelcheck: "labelcheck.ts",
+  quality: "quality.ts",
   capture: "capture.ts",
   upload: "upload.ts",
   "upload-browser": "upload-browser.ts",

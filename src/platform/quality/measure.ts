@@ -11,7 +11,7 @@ export const DETAIL_CONTRAST = 48;
 /** A direction is judged only with this many regions of structure along it. */
 export const MIN_DETAIL_BLOCKS = 3;
 /** Near black, and clipped white (0–255). */
-export const DARK_LEVEL = 45;
+export const DARK_LEVEL = 64;
 export const CLIP_LEVEL = 250;
 
 export interface PhotoMeasures {
@@ -44,8 +44,8 @@ export interface QualityLimits {
 }
 
 export const QUALITY_LIMITS: QualityLimits = {
-  sharp: 0.8,
-  dark: 0.75,
+  sharp: 0.85,
+  dark: 0.8,
   bright: 0.5,
   duplicateBits: 12,
   hashDetail: 0.05,
@@ -59,6 +59,58 @@ export function lumaOf(rgba: Uint8ClampedArray | Uint8Array, w: number, h: numbe
   return out;
 }
 
+/** Per region: its darkest and lightest pixels, and its steepest steps across columns and rows. */
+interface Regions {
+  count: number;
+  lo: Float32Array;
+  hi: Float32Array;
+  steepX: Float32Array;
+  steepY: Float32Array;
+}
+
+function scanRegions(l: Float32Array, w: number, h: number): Regions {
+  const bw = Math.ceil(w / BLOCK);
+  const count = bw * Math.ceil(h / BLOCK);
+  const r: Regions = {
+    count,
+    lo: new Float32Array(count).fill(255),
+    hi: new Float32Array(count),
+    steepX: new Float32Array(count),
+    steepY: new Float32Array(count),
+  };
+  const { lo, hi, steepX, steepY } = r;
+  for (let y = 0; y < h; y++) {
+    const row = Math.floor(y / BLOCK) * bw;
+    const inner = y > 0 && y < h - 1;
+    // one region's stretch of the row at a time, in locals: the loop stays in registers
+    for (let x0 = 0, b = row; x0 < w; x0 += BLOCK, b++) {
+      const x1 = Math.min(w, x0 + BLOCK);
+      let a = lo[b]!;
+      let z = hi[b]!;
+      let sx = steepX[b]!;
+      let sy = steepY[b]!;
+      for (let x = x0, i = y * w + x0; x < x1; x++, i++) {
+        const v = l[i]!;
+        if (v < a) a = v;
+        if (v > z) z = v;
+        if (x > 0 && x < w - 1) {
+          const dx = Math.abs(l[i + 1]! - l[i - 1]!);
+          if (dx > sx) sx = dx;
+        }
+        if (inner) {
+          const dy = Math.abs(l[i + w]! - l[i - w]!);
+          if (dy > sy) sy = dy;
+        }
+      }
+      lo[b] = a;
+      hi[b] = z;
+      steepX[b] = sx;
+      steepY[b] = sy;
+    }
+  }
+  return r;
+}
+
 /**
  * Per region, along one direction: its steepest step between pixels two apart, relative to the
  * region's whole contrast (its darkest to its lightest). About 1 where a sharp edge joins the
@@ -67,30 +119,10 @@ export function lumaOf(rgba: Uint8ClampedArray | Uint8Array, w: number, h: numbe
  * of the whole region, not of a few pixels about the step, is what a blur cannot hide: the faint
  * ripple a blur leaves of fine print or bars still looks steep next to its own small range.
  */
-function regionSharpness(l: Float32Array, w: number, h: number, alongX: boolean): number[] {
-  const bw = Math.ceil(w / BLOCK);
-  const bh = Math.ceil(h / BLOCK);
-  const lo = new Float32Array(bw * bh).fill(255);
-  const hi = new Float32Array(bw * bh);
-  const steep = new Float32Array(bw * bh);
-  const step = alongX ? 1 : w;
-  for (let y = 0; y < h; y++) {
-    const row = Math.floor(y / BLOCK) * bw;
-    const inner = alongX || (y > 0 && y < h - 1);
-    for (let x = 0; x < w; x++) {
-      const b = row + Math.floor(x / BLOCK);
-      const i = y * w + x;
-      const v = l[i]!;
-      if (v < lo[b]!) lo[b] = v;
-      if (v > hi[b]!) hi[b] = v;
-      if (!inner || (alongX && (x === 0 || x === w - 1))) continue;
-      const d = Math.abs(l[i + step]! - l[i - step]!);
-      if (d > steep[b]!) steep[b] = d;
-    }
-  }
+function regionSharpness(r: Regions, steep: Float32Array): number[] {
   const out: number[] = [];
-  for (let b = 0; b < steep.length; b++) {
-    const range = hi[b]! - lo[b]!;
+  for (let b = 0; b < r.count; b++) {
+    const range = r.hi[b]! - r.lo[b]!;
     if (range >= DETAIL_CONTRAST) out.push(Math.min(1, steep[b]! / range));
   }
   return out;
@@ -110,11 +142,14 @@ function sharpest(ratios: number[]): number | undefined {
 function shrink(l: Float32Array, w: number, h: number, n: number): Float64Array {
   const out = new Float64Array(n * n);
   const count = new Float64Array(n * n);
+  const gx = new Int32Array(w);
+  for (let x = 0; x < w; x++) gx[x] = Math.min(n - 1, Math.floor((x * n) / w));
   for (let y = 0; y < h; y++) {
     const gy = Math.min(n - 1, Math.floor((y * n) / h)) * n;
-    for (let x = 0; x < w; x++) {
-      const g = gy + Math.min(n - 1, Math.floor((x * n) / w));
-      out[g]! += l[y * w + x]!;
+    let i = y * w;
+    for (let x = 0; x < w; x++, i++) {
+      const g = gy + gx[x]!;
+      out[g]! += l[i]!;
       count[g]! += 1;
     }
   }
@@ -184,13 +219,14 @@ export function measureLuma(l: Float32Array, w: number, h: number): PhotoMeasure
     if (l[i]! < DARK_LEVEL) dark++;
     else if (l[i]! >= CLIP_LEVEL) bright++;
   }
-  const x = regionSharpness(l, w, h, true);
-  const y = regionSharpness(l, w, h, false);
+  const regions = scanRegions(l, w, h);
+  const x = regionSharpness(regions, regions.steepX);
+  const y = regionSharpness(regions, regions.steepY);
   return {
     sharpX: sharpest(x),
     sharpY: sharpest(y),
     detailBlocks: Math.max(x.length, y.length),
-    blocks: Math.ceil(w / BLOCK) * Math.ceil(h / BLOCK),
+    blocks: regions.count,
     dark: dark / Math.max(1, l.length),
     bright: bright / Math.max(1, l.length),
     hash: perceptualHash(l, w, h),
