@@ -192,6 +192,8 @@ interface Rates {
   darkFound: [number, number];
   brightFound: [number, number];
   dupFound: [number, number];
+  /** Sides too plain for a hash: no duplicate can be told for them. */
+  unhashed: [number, number];
   falseDup: [number, number];
 }
 
@@ -221,7 +223,11 @@ function rates(r: SetResult, limits: QualityLimits): Rates {
     ),
     darkFound: count(by("dark"), (p) => keys(p).includes("dark")),
     brightFound: count(by("bright"), (p) => keys(p).includes("bright")),
-    dupFound: [r.dups.filter(([a, b]) => same(a, b)).length, r.dups.length],
+    dupFound: [
+      r.dups.filter(([a, b]) => same(a, b)).length,
+      r.dups.filter(([a]) => hash(a) !== undefined).length,
+    ],
+    unhashed: [r.dups.filter(([a]) => hash(a) === undefined).length, r.dups.length],
     falseDup: [r.pairs.filter(([a, b]) => same(a, b)).length, r.pairs.length],
   };
 }
@@ -236,7 +242,8 @@ function printRates(title: string, x: Rates): void {
   row("mild blur (gaussian 1.5, text still readable) flagged", x.mildFlagged, "not a goal");
   row("dark exposures flagged dark", x.darkFound);
   row("washed-out exposures flagged bright", x.brightFound);
-  row("the same side shot again: found duplicate", x.dupFound, "(sides without a hash cannot be)");
+  row("the same side shot again (side with a hash): found duplicate", x.dupFound);
+  row("  sides too plain for a hash (never called duplicate)", x.unhashed);
   row("different sides of one box called duplicate", x.falseDup, "goal 0");
 }
 
@@ -331,7 +338,7 @@ async function main(): Promise<void> {
         name: "photo quality: false duplicates across sides of one box (evaluation set)",
         ratio: fd,
         goal: "0",
-        detail: `${fd} of ${fo} pairs; same side again found ${x.dupFound[0]}/${x.dupFound[1]}`,
+        detail: `${fd} of ${fo} pairs; same side again found ${x.dupFound[0]}/${x.dupFound[1]} (${x.unhashed[0]} plain sides have no hash)`,
       });
       figure({
         name: "photo quality check time in its worker / label check's, same 1080p photos",

@@ -1,10 +1,17 @@
-import { type CSSProperties, cloneElement, useEffect, useState, useSyncExternalStore } from "react";
+import {
+  type CSSProperties,
+  cloneElement,
+  lazy,
+  Suspense,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { setBusy } from "../scommon/appIdle";
 import type { AppContext } from "../scommon/nav";
 import { useAppContext } from "../scommon/navContext";
 import { downloadFile } from "../scommon/net";
 import { outbox } from "../scommon/outboxRef";
-import { QualityMarks } from "../scommon/QualityMarks";
 import { Common } from "../scommon/SCommon";
 import { SFile } from "../scommon/SFile";
 import { SPicture } from "../scommon/SPicture";
@@ -30,6 +37,9 @@ export const page2Deps: Page2Deps = {
     );
   },
 };
+
+// the marks load with the first fault found, not with the first frame
+const QualityMarks = lazy(() => import("../scommon/QualityMarks").then((m) => ({ default: m.QualityMarks })));
 
 function subscribeResize(l: () => void) {
   window.addEventListener("resize", l);
@@ -182,7 +192,11 @@ function _showImage(state: _Page2State) {
           <Spinner label="기존 사진을 불러오는 중" />
         </div>
       )}
-      <QualityMarks keys={state.labelQuality?.keys} />
+      {(state.labelQuality?.keys.length ?? 0) > 0 && (
+        <Suspense fallback={null}>
+          <QualityMarks keys={state.labelQuality?.keys} />
+        </Suspense>
+      )}
       {mismatch && (
         <div className="label-mismatch-mark" role="img" aria-label="바코드 불일치" title={check.text}>
           바코드 불일치

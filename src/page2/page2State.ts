@@ -10,7 +10,6 @@ import { CAMERA_DENIED, CAMERA_MISSING, cameraProblemText } from "../scommon/cam
 import type { UploadOutcome } from "../scommon/flight";
 import { localPathOf, pictureFileName, serverUrlOf } from "../scommon/names";
 import type { AppContext } from "../scommon/nav";
-import { orderedKeys, QUALITY_TEXT, qualityPart } from "../scommon/quality";
 import { Common } from "../scommon/SCommon";
 import { ScreenState } from "../scommon/screen";
 import { type LabelCheckState, labelVerdict } from "./labelCheck";
@@ -430,8 +429,10 @@ export class _Page2State extends ScreenState {
       this.setState(() => {
         this.labelQuality = q;
       });
-      const first = orderedKeys(q.keys)[0];
-      if (first && this.mounted) Common.Alert(this.context, QUALITY_TEXT[first].alert);
+      if (q.keys.length === 0 || !this.mounted) return;
+      // the words load with the first fault, not with the first frame
+      const { orderedKeys, QUALITY_TEXT } = await import("../scommon/quality");
+      Common.Alert(this.context, QUALITY_TEXT[orderedKeys(q.keys)[0]!].alert);
     })();
     this.qualityChecked = run;
   }
@@ -554,7 +555,8 @@ export class _Page2State extends ScreenState {
       await ob?.markWaiting(barcode, 0, name, path);
       // the verdict goes with the photo; the check is quick and has its own time limit
       await this.qualityChecked;
-      const parts = qualityPart(this.imagePath === path ? this.labelQuality?.keys : undefined);
+      const keys = this.imagePath === path ? this.labelQuality?.keys : undefined;
+      const parts = keys === undefined ? {} : (await import("../scommon/quality")).qualityPart(keys);
       let outcome: UploadOutcome;
       try {
         outcome = await this.deps.upload(name, path, parts);

@@ -6,11 +6,12 @@ import type { JournalSlot } from "../platform/journal";
 import type { PhotoQuality } from "../platform/quality";
 import type { AppContext, Route } from "../scommon/nav";
 import { outbox as appOutbox } from "../scommon/outboxRef";
-import { duplicateAlert, duplicatesAmong, orderedKeys, QUALITY_TEXT } from "../scommon/quality";
+import { duplicateAlert, orderedKeys, QUALITY_TEXT } from "../scommon/quality";
 import { Common } from "../scommon/SCommon";
 import { SPicture } from "../scommon/SPicture";
 import { SPictureNext } from "../scommon/SPictureNext";
 import { ScreenState } from "../scommon/screen";
+import { duplicatesAmong } from "./duplicates";
 import { ImageData } from "./page5_Image";
 
 /** The four slots in the order every sequence visits them. */

@@ -1,7 +1,5 @@
-// What the photo quality check tells the operator and the picture server, and the item-wide
-// part of it: the same picture on two sides.
+// What the photo quality check tells the operator and the picture server.
 import { QUALITY_KEYS, type QualityKey } from "../platform/quality";
-import { samePicture } from "../platform/quality/measure";
 
 export const QUALITY_TEXT: Record<QualityKey, { alert: string; mark: string }> = {
   blur: { alert: "사진이 흐립니다. 다시 촬영하세요", mark: "흐린 사진" },
@@ -26,27 +24,4 @@ export function orderedKeys(keys: readonly QualityKey[]): QualityKey[] {
  */
 export function qualityPart(keys: readonly QualityKey[] | undefined): Record<string, string> {
   return keys === undefined ? {} : { quality: orderedKeys(keys).join(",") };
-}
-
-/** A side's photo as the duplicate check sees it. */
-export interface SidePhoto {
-  hash?: string;
-  takenAt: number;
-}
-
-/**
- * For each side, the index of an earlier side showing the same picture, or -1. Only the later
- * of the two is marked, so a retake of either side clears the pair.
- */
-export function duplicatesAmong(sides: readonly (SidePhoto | undefined)[]): number[] {
-  return sides.map((s, i) => {
-    if (!s?.hash) return -1;
-    let partner = -1;
-    sides.forEach((o, j) => {
-      if (j === i || !o?.hash || partner >= 0) return;
-      const earlier = o.takenAt < s.takenAt || (o.takenAt === s.takenAt && j < i);
-      if (earlier && samePicture(o.hash, s.hash!)) partner = j;
-    });
-    return partner;
-  });
 }
