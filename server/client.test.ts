@@ -109,6 +109,17 @@ describe("upload and download against the picture server", () => {
     expect(sha(await readFile(path.join(server.dataDir, "240305_A%2F12_p1.jpg")))).toBe(sha(bytes));
   });
 
+  it.each([
+    ["judged with faults", { quality: "blur,duplicate" }],
+    ["judged good", { quality: "" }],
+    ["not judged", {}],
+  ])("stores a picture sent with its quality verdict %s", async (_n, parts) => {
+    const bytes = randomBytes(20_000);
+    await local("Q1.jpg", bytes);
+    expect(await new SFile().upload("240305_Q1_p2.jpg", "/tmp/Q1.jpg", parts)).toEqual({ ok: true });
+    expect(sha(await readFile(path.join(server.dataDir, "240305_Q1_p2.jpg")))).toBe(sha(bytes));
+  });
+
   it("replaces an earlier local file with the downloaded one", async () => {
     await local("pic.jpg", new Uint8Array([1, 2, 3]));
     await new SFile().sendFile("replace-local.jpg", "/tmp/pic.jpg");
@@ -175,6 +186,14 @@ describe("upload and download against the picture server", () => {
 describe("upload as the peer sees it", () => {
   beforeEach(() => {
     GLOBAL.UPLOADURL = `${peer.origin}/FileUpload.aspx`;
+  });
+
+  it("sends the quality verdict as a text part before the file", async () => {
+    await local("CAP0002.jpg", randomBytes(1000));
+    await new SFile().upload("240305_A123_p1.jpg", "/tmp/CAP0002.jpg", { quality: "dark" });
+    const text = peer.seen[0]!.body.toString("latin1");
+    expect(text).toMatch(/form-data; name="quality"\r\n\r\ndark\r\n/i);
+    expect(text.indexOf('name="quality"')).toBeLessThan(text.indexOf('name="file"'));
   });
 
   it("sends one part named file with the local name, octet-stream, exact length and a fresh boundary", async () => {

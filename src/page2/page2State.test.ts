@@ -20,6 +20,8 @@ interface Harness {
   deps: Page2Deps & {
     taken: { appBarTitle?: string; isAutoTake?: boolean }[];
     sent: [string, string][];
+    /** The form's text parts of each upload. */
+    parts: Record<string, string>[];
     page5: string[];
   };
   scans: string[];
@@ -56,6 +58,7 @@ function setup(): Harness {
   h.deps = {
     taken: [],
     sent: [],
+    parts: [],
     page5: [],
     picture: () => ({
       takePicture: async (_c, o) => {
@@ -64,8 +67,9 @@ function setup(): Harness {
       },
       pictureViewer: async () => {},
     }),
-    upload: async (name, path) => {
+    upload: async (name, path, parts) => {
       h.deps.sent.push([name, path]);
+      h.deps.parts.push(parts);
       if (h.sendResult instanceof Error) throw h.sendResult;
       return h.sendResult === "OK" ? { ok: true } : { ok: false, cause: "offline" };
     },
@@ -435,6 +439,57 @@ describe("send step", () => {
     h.p.clock.ms += 24 * 3600 * 1000;
     await h.state._goPage5();
     expect(h.deps.sent).toEqual([["240306_A.jpg", "/tmp/c.jpg"]]);
+  });
+});
+
+describe("label photo quality", () => {
+  it.each([
+    ["blurred", ["blur"], ["사진이 흐립니다. 다시 촬영하세요"], "blur"],
+    [
+      "washed out and (wrongly) a duplicate: the label has no sides to match",
+      ["bright", "duplicate"],
+      ["사진이 너무 밝습니다. 다시 촬영하세요"],
+      "bright",
+    ],
+    ["good", [], [], ""],
+  ] as const)(
+    "a %s label photo is marked, told, kept in the journal and sent with its verdict",
+    async (_n, keys, told, part) => {
+      const h = setup();
+      h.p.quality = { check: async () => ({ keys: [...keys] }) };
+      h.scans.push("A-123");
+      h.nextPicture.push({ path: "/tmp/label.jpg" });
+      await h.state._scanBarcode();
+      const want = keys.filter((k) => k !== "duplicate");
+      await vi.waitFor(() => expect(h.state.labelQuality?.keys).toEqual(want));
+      await vi.waitFor(() => expect(alerts()).toEqual(told));
+      expect(h.p.outbox.slotsOf("A-123")?.[0]?.quality?.keys).toEqual(want);
+      await h.state._goPage5();
+      expect(h.deps.parts).toEqual([{ quality: part }]);
+      expect(h.deps.page5).toEqual(["A-123"]);
+    },
+  );
+
+  it("a retake clears the mark at once; the upload waits for the new photo's verdict", async () => {
+    const h = setup();
+    const second = deferred<{ keys: [] }>();
+    h.p.quality = {
+      check: async (path) => (path === "/tmp/one.jpg" ? { keys: ["dark"] } : second.promise),
+    };
+    h.scans.push("A-123");
+    h.nextPicture.push({ path: "/tmp/one.jpg" });
+    await h.state._scanBarcode();
+    await vi.waitFor(() => expect(h.state.labelQuality?.keys).toEqual(["dark"]));
+    h.nextPicture.push({ path: "/tmp/two.jpg" });
+    await h.state.retakeFromTile();
+    expect(h.state.labelQuality).toBeUndefined();
+    const send = h.state._goPage5();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.deps.sent).toEqual([]);
+    second.resolve({ keys: [] });
+    await send;
+    expect(h.deps.sent).toEqual([[expect.any(String), "/tmp/two.jpg"]]);
+    expect(h.deps.parts).toEqual([{ quality: "" }]);
   });
 });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GLOBAL } from "../global";
 import { FakeCamera } from "../platform/camera-fake";
 import type { ImagePicker } from "../platform/picker";
+import type { PhotoQuality } from "../platform/quality";
 import { Navigator, type Route } from "../scommon/nav";
 import { Common } from "../scommon/SCommon";
 import type { TakePictureScreenNextState } from "../scommon/SPictureNext";
@@ -336,5 +337,117 @@ describe("after the screen was closed", () => {
     server.release();
     await s.idle();
     expect([...server.stored.keys()]).toEqual([name(1), name(4)]);
+  });
+});
+
+describe("every side photo checks itself", () => {
+  /** The check's answers by picture path; a held path waits until released. */
+  let verdicts: Map<string, PhotoQuality | Error>;
+  let held: Map<string, () => void>;
+  beforeEach(() => {
+    verdicts = new Map();
+    held = new Map();
+    p.quality = {
+      async check(path) {
+        if (held.has(path)) await new Promise<void>((r) => held.set(path, r));
+        const v = verdicts.get(path) ?? { keys: [] };
+        if (v instanceof Error) throw v;
+        return v;
+      },
+    };
+  });
+  const pick = (n: number) => `/tmp/pick_${n}.jpg`;
+  const keysOf = (s: _Page5State) => s.images.map((i) => i.quality?.keys);
+  /** Takes the side on its tile and waits for its verdict. */
+  async function shoot(s: _Page5State, slot: 1 | 2 | 3 | 4) {
+    p.clock.ms += 1000;
+    await takeOn(s, slot);
+    await s.images[slot - 1]!.qualityChecked;
+  }
+
+  it.each([
+    ["blurred", ["blur"], "사진이 흐립니다. 다시 촬영하세요", "blur"],
+    ["too dark", ["dark"], "사진이 너무 어둡습니다. 다시 촬영하세요", "dark"],
+    ["washed out", ["bright"], "사진이 너무 밝습니다. 다시 촬영하세요", "bright"],
+    ["good", [], undefined, ""],
+  ] as const)(
+    "a %s side is marked, told, kept in the journal and sent with its verdict",
+    async (_n, keys, alert, part) => {
+      verdicts.set(pick(1), { keys: [...keys], hash: "0123456789abcdef" });
+      const s = await opened();
+      await shoot(s, 2);
+      expect(keysOf(s)[1]).toEqual(keys);
+      expect(alerts).toEqual(alert ? [alert] : []);
+      expect(p.outbox.slotsOf("A123")?.[2]?.quality).toEqual({ keys, hash: "0123456789abcdef" });
+      s.pressSend();
+      await s.idle();
+      // marks never hold back a send
+      expect(server.stored.has(name(2))).toBe(true);
+      expect(server.uploads.map((u) => u.fields)).toEqual([{ quality: part }]);
+    },
+  );
+
+  it("a check that fails counts as good; a send waits for a check still running", async () => {
+    verdicts.set(pick(1), new Error("no worker"));
+    held.set(pick(2), () => {});
+    verdicts.set(pick(2), { keys: ["dark"] });
+    const s = await opened();
+    await shoot(s, 1);
+    expect(keysOf(s)[0]).toEqual([]);
+    p.clock.ms += 1000;
+    await takeOn(s, 2);
+    s.pressSend();
+    await vi.waitFor(() => expect(server.uploads).toHaveLength(1));
+    held.get(pick(2))!();
+    await s.idle();
+    expect(server.uploads.map((u) => u.fields)).toEqual([{ quality: "" }, { quality: "dark" }]);
+  });
+
+  it("the same picture on two sides marks the later; a retake of either clears the pair", async () => {
+    verdicts.set(pick(1), { keys: [], hash: "00ff00ff00ff00ff" });
+    verdicts.set(pick(2), { keys: [], hash: "ffff0000ffff0000" });
+    verdicts.set(pick(3), { keys: [], hash: "00ff00ff00ff00fe" });
+    verdicts.set(pick(4), { keys: [], hash: "0f0f0f0f0f0f0f0f" });
+    const s = await opened();
+    await shoot(s, 1);
+    await shoot(s, 2);
+    await shoot(s, 4);
+    expect(keysOf(s)).toEqual([[], [], undefined, ["duplicate"]]);
+    expect(alerts).toEqual([`같은 사진이 두 면에 있습니다: ${SLOT_NAMES[0]}, ${SLOT_NAMES[3]}`]);
+    expect(p.outbox.slotsOf("A123")?.[4]?.quality?.keys).toEqual(["duplicate"]);
+    // the earlier side retaken with another picture: the later one is no duplicate any more
+    await shoot(s, 1);
+    expect(keysOf(s)).toEqual([[], [], undefined, []]);
+    expect(p.outbox.slotsOf("A123")?.[4]?.quality?.keys).toEqual([]);
+  });
+
+  it("a retake takes the mark away at once, and a late verdict on the picture before changes nothing", async () => {
+    verdicts.set(pick(1), { keys: ["blur"] });
+    held.set(pick(1), () => {});
+    const s = await opened();
+    p.clock.ms += 1000;
+    await takeOn(s, 3);
+    await shoot(s, 3);
+    expect(keysOf(s)[2]).toEqual([]);
+    held.get(pick(1))!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(keysOf(s)[2]).toEqual([]);
+    expect(alerts).toEqual([]);
+  });
+
+  it("marks come back with the item when the screen opens again; the outbox sends them along", async () => {
+    verdicts.set(pick(1), { keys: ["dark"] });
+    const first = await opened();
+    await shoot(first, 2);
+    first.close();
+    await vi.waitFor(() => expect(p.outbox.count).toBe(1));
+    void nav.push((r) => {
+      route = r;
+      return null;
+    });
+    const again = await opened();
+    expect(keysOf(again)[1]).toEqual(["dark"]);
+    await p.outbox.drain();
+    expect(server.uploads.map((u) => u.fields)).toEqual([{ quality: "dark" }]);
   });
 });
