@@ -3,7 +3,7 @@ import type { FileSystem } from "../platform/files";
 import type { ItemJournal, ItemRecord, JournalSlot, SlotState } from "../platform/journal";
 import type { PhotoQuality, QualityKey } from "../platform/quality";
 import type { FailureCause, UploadOutcome } from "../scommon/flight";
-import { qualityPart } from "../scommon/quality";
+import { qualityPart } from "../scommon/SFile";
 
 /** The sender tries again this long after a pass that failed, doubling each time up to MAX_RETRY_MS. */
 export const FIRST_RETRY_MS = 30_000;

@@ -11,6 +11,7 @@ import type { UploadOutcome } from "../scommon/flight";
 import { localPathOf, pictureFileName, serverUrlOf } from "../scommon/names";
 import type { AppContext } from "../scommon/nav";
 import { Common } from "../scommon/SCommon";
+import { qualityPart } from "../scommon/SFile";
 import { ScreenState } from "../scommon/screen";
 import { type LabelCheckState, labelVerdict } from "./labelCheck";
 
@@ -556,7 +557,7 @@ export class _Page2State extends ScreenState {
       // the verdict goes with the photo; the check is quick and has its own time limit
       await this.qualityChecked;
       const keys = this.imagePath === path ? this.labelQuality?.keys : undefined;
-      const parts = keys === undefined ? {} : (await import("../scommon/quality")).qualityPart(keys);
+      const parts = qualityPart(keys);
       let outcome: UploadOutcome;
       try {
         outcome = await this.deps.upload(name, path, parts);

@@ -3,8 +3,7 @@ import type { PhotoQuality } from "../platform/quality";
 import type { FailureCause } from "../scommon/flight";
 import { localPathOf, pictureFileName, serverUrlOf } from "../scommon/names";
 import { downloadFile } from "../scommon/net";
-import { qualityPart } from "../scommon/quality";
-import { SFile } from "../scommon/SFile";
+import { qualityPart, SFile } from "../scommon/SFile";
 
 /** Background of a slot's header; what it tells the operator is in the comments of HEADER_COLORS. */
 export type StatusColor = "grey" | "green" | "blue" | "red";

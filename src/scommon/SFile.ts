@@ -2,6 +2,7 @@
 import { GLOBAL } from "../global";
 import { platform } from "../platform";
 import { ConfigUnreachable } from "../platform/config";
+import { QUALITY_KEYS, type QualityKey } from "../platform/quality";
 import { causeOfStatus, singleFlight, type UploadOutcome } from "./flight";
 import { messages } from "./messages";
 import { nameHeaders } from "./names";
@@ -29,6 +30,14 @@ function alertOnce(text: string): void {
 /** Forgets pending warnings (tests start each case with none). */
 export function _resetAlertsForTests(): void {
   pending.clear();
+}
+
+/**
+ * The upload's text part of the photo quality verdict: the keys comma-separated, "" for a photo
+ * judged good; nothing at all for one not judged, so the server can tell the two apart.
+ */
+export function qualityPart(keys: readonly QualityKey[] | undefined): Record<string, string> {
+  return keys === undefined ? {} : { quality: QUALITY_KEYS.filter((k) => keys.includes(k)).join(",") };
 }
 
 /** Stateless; create one per upload. */

@@ -17,11 +17,3 @@ export function duplicateAlert(earlier: string, later: string): string {
 export function orderedKeys(keys: readonly QualityKey[]): QualityKey[] {
   return QUALITY_KEYS.filter((k) => keys.includes(k));
 }
-
-/**
- * The upload's text part: the keys comma-separated, "" for a photo judged good; nothing at all
- * for one not judged, so the server can tell the two apart.
- */
-export function qualityPart(keys: readonly QualityKey[] | undefined): Record<string, string> {
-  return keys === undefined ? {} : { quality: orderedKeys(keys).join(",") };
-}
