@@ -435,6 +435,28 @@ describe("every side photo checks itself", () => {
     expect(alerts).toEqual([]);
   });
 
+  it("in the sequential capture a side's verdict arrives while the next is shot, and marks its tile", async () => {
+    GLOBAL.AUTONEXTSTEP = true;
+    const shot = (n: number) => `/tmp/fake_shot_${n}.jpg`;
+    verdicts.set(shot(1), { keys: ["blur"] });
+    held.set(shot(1), () => {});
+    const s = new _Page5State({ nav }, "A123", route);
+    s.start();
+    await vi.waitFor(() => expect(nav.depth).toBe(3));
+    const next = (nav.getSnapshot()[2]!.element as { props: { state: TakePictureScreenNextState } }).props
+      .state;
+    await next.shutter();
+    // the check of side 1 holds nothing up
+    await next.shutter();
+    expect(next.img).toBe(s.img3);
+    expect(keysOf(s).slice(0, 2)).toEqual([undefined, []]);
+    held.get(shot(1))!();
+    await s.img1.qualityChecked;
+    expect(keysOf(s)[0]).toEqual(["blur"]);
+    expect(messages).toEqual([`${SLOT_NAMES[0]} 촬영완료`, `${SLOT_NAMES[1]} 촬영완료`]);
+    expect(alerts).toEqual(["사진이 흐립니다. 다시 촬영하세요"]);
+  });
+
   it("marks come back with the item when the screen opens again; the outbox sends them along", async () => {
     verdicts.set(pick(1), { keys: ["dark"] });
     const first = await opened();
