@@ -55,10 +55,19 @@ export interface OutboxDeps {
 }
 
 const KEPT: readonly SlotState[] = ["taken", "waiting"];
+const ON_SERVER: readonly SlotState[] = ["sent", "found", "verified"];
 
-/** Whether anything of the item must survive: it is being worked on, or a picture of it is not on the server. */
-function isKept(r: ItemRecord): boolean {
-  return r.current || r.slots.some((s) => s && KEPT.includes(s.state));
+/** All five pictures of the item are on the server. */
+function isDone(r: ItemRecord): boolean {
+  return r.slots.length === SLOT_COUNT && r.slots.every((s) => s !== null && ON_SERVER.includes(s.state));
+}
+
+/**
+ * Whether anything of the item must survive: it is being worked on, a picture of it is not on the
+ * server, or it is one of today's finished items, which the barcode screen counts.
+ */
+function isKept(r: ItemRecord, today: string): boolean {
+  return r.current || r.slots.some((s) => s && KEPT.includes(s.state)) || (r.date === today && isDone(r));
 }
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
@@ -143,7 +152,8 @@ export class Outbox {
         }
       }
       this.records.set(r.id, r);
-      if (changed) await this.save(r);
+      // a finished item of an earlier day is no longer counted
+      if (changed || !isKept(r, this.deps.clock.today())) await this.save(r);
     }
   }
 
@@ -217,8 +227,11 @@ export class Outbox {
   async protectedPaths(): Promise<Set<string>> {
     await this.ready;
     const paths = new Set<string>();
-    for (const r of this.records.values())
+    for (const r of this.records.values()) {
+      // a finished item of today is only counted; its files are the temporary folder's to clear
+      if (!r.current && isDone(r)) continue;
       for (const s of r.slots) if (s && s.localPath !== "") paths.add(s.localPath);
+    }
     return paths;
   }
 
@@ -236,7 +249,57 @@ export class Outbox {
     return best;
   }
 
+  /** Today's items whose five pictures are all on the server ("오늘 N건"), each barcode once. */
+  doneToday(): number {
+    const today = this.deps.clock.today();
+    const barcodes = new Set<string>();
+    for (const r of this.records.values()) if (r.date === today && isDone(r)) barcodes.add(r.barcode);
+    return barcodes.size;
+  }
+
   // ------------------------------------------------------------------ items
+
+  /**
+   * "결과" answered for the item's sides (slots 1 to 4): each found one is on the server, each other
+   * one is missing there.
+   */
+  async markChecked(
+    barcode: string,
+    sides: readonly { index: number; name: string; found: boolean }[],
+  ): Promise<void> {
+    await this.ready;
+    const r = this.recordFor(barcode);
+    if (!r) return;
+    for (const { index, name, found } of sides) {
+      const s = r.slots[index];
+      const kept = s && s.name === name ? s : { name, localPath: "", takenAt: 0 };
+      r.slots[index] = {
+        name,
+        localPath: kept.localPath,
+        takenAt: kept.takenAt,
+        state: found ? "verified" : "missing",
+      };
+    }
+    await this.save(r);
+    this.changed();
+  }
+
+  /**
+   * "삭제" on "미전송 사진": the picture is never sent. It leaves the outbox and the journal (its
+   * slot is emptied); the file is left to the temporary folder's clean-up.
+   */
+  async discard(name: string, localPath: string): Promise<void> {
+    await this.ready;
+    for (const r of [...this.records.values()]) {
+      const i = r.slots.findIndex(
+        (s) => s?.name === name && s.localPath === localPath && KEPT.includes(s.state),
+      );
+      if (i < 0) continue;
+      r.slots[i] = null;
+      await this.save(r);
+    }
+    this.changed();
+  }
 
   /** A newly accepted barcode: the item before it is left, a new current item begins. */
   async newItem(barcode: string, date: string): Promise<number> {
@@ -404,7 +467,8 @@ export class Outbox {
 
   /** Writes the record, or removes it once nothing of it needs to survive. */
   private async save(r: ItemRecord): Promise<void> {
-    if (!isKept(r)) this.records.delete(r.id);
+    const today = this.deps.clock.today();
+    if (!isKept(r, today)) this.records.delete(r.id);
     // Only what changed here since the last write goes to the journal, over what is there now:
     // another sender's change to another slot of the item (or to the same item's flags) stays.
     const before = this.saved.get(r.id);
@@ -413,7 +477,7 @@ export class Outbox {
     const run = this.writes.then(() =>
       this.deps.journal.update(r.id, (stored) => {
         const next = applyChanges(stored ?? before, before, mine);
-        return isKept(next) ? next : undefined;
+        return isKept(next, today) ? next : undefined;
       }),
     );
     this.writes = run.catch(() => {});

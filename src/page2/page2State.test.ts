@@ -8,9 +8,12 @@ import { Navigator } from "../scommon/nav";
 import { deferred, type FakePlatform, installFakePlatform } from "../testing";
 import { _Page2State, MSG, type Page2Deps, symbologyList } from "./page2State";
 
-vi.mock("../scommon/messages", () => {
+vi.mock("../scommon/messages", async (actual) => {
   const shown: { text: string; kind: string }[] = [];
-  return { messages: { shown, show: (text: string, kind: string) => shown.push({ text, kind }) } };
+  return {
+    ...(await actual<typeof import("../scommon/messages")>()),
+    messages: { shown, show: (text: string, kind: string) => shown.push({ text, kind }), drop: () => {} },
+  };
 });
 const shown = (messages as unknown as { shown: { text: string; kind: string }[] }).shown;
 

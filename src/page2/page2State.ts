@@ -10,6 +10,7 @@ import { CAMERA_DENIED, CAMERA_MISSING, cameraProblemText } from "../scommon/cam
 import type { UploadOutcome } from "../scommon/flight";
 import { localPathOf, pictureFileName, serverUrlOf } from "../scommon/names";
 import type { AppContext } from "../scommon/nav";
+import { TOPIC } from "../scommon/messages";
 import { Common } from "../scommon/SCommon";
 import { qualityPart } from "../scommon/SFile";
 import { ScreenState } from "../scommon/screen";
@@ -32,7 +33,8 @@ export interface Page2Deps {
   /** The item journal and outbox (loaded after the first frame). */
   outbox(): Promise<Outbox>;
   download(serverUrl: string, localPath: string): Promise<string>;
-  openPage5(context: AppContext, barcode: string): void;
+  /** Opens the side photos screen; resolves "next" when the operator asked for the next item there. */
+  openPage5(context: AppContext, barcode: string): Promise<unknown> | void;
   openSetting(context: AppContext): void;
 }
 
@@ -54,7 +56,12 @@ export const MSG = {
   labelMismatch: "사진의 바코드가 스캔한 바코드와 다릅니다: ",
   sendMismatchAsk: "바코드가 다른 사진입니다. 그래도 전송할까요?",
   sendMismatchTitle: "전송",
+  /** Told beside the dimmed item while the rules reject what was read or typed. */
+  rejectedRead: "읽은 바코드: ",
 } as const;
+
+/** What the side photos screen answers when the operator asks for the next item. */
+export const NEXT_ITEM = "next";
 
 /** Scanner failures closer together than this count as the camera failing at once. */
 export const IMMEDIATE_FAILURE_MS = 3000;
@@ -97,6 +104,11 @@ export class _Page2State extends ScreenState {
   imageFile: CapturedPicture | undefined;
   /** The label photo read back and compared with `barcode`; a mismatch marks the tile. */
   labelCheck: LabelCheckState = { kind: "none" };
+  /**
+   * The text the rules rejected last, until the next scan or "초기화": the item shown is then not
+   * the one in the operator's hand.
+   */
+  rejected: string | undefined;
   /** The label photo's check under way, which a press of "전송" waits for. */
   private labelChecked: Promise<void> | undefined;
   /** The quality check's verdict on the label photo taken here; undefined while not judged. */
@@ -268,6 +280,9 @@ export class _Page2State extends ScreenState {
   }
 
   private async scanAndCheck(): Promise<void> {
+    // the warnings of the scan before are over once the operator scans again
+    Common.dropMessages(TOPIC.rules);
+    if (this.rejected !== undefined) this.setState(() => (this.rejected = undefined));
     this._buildPattern();
     let accepted = true;
     const scanned = await this.scanStep();
@@ -276,7 +291,7 @@ export class _Page2State extends ScreenState {
     const len = BigInt(scanned.length);
     const upper = scanned.toUpperCase();
     const warn = (text: string) => {
-      Common.Alert(this.context, text);
+      Common.Alert(this.context, text, TOPIC.rules);
       accepted = false;
     };
     if (GLOBAL.CHARLENGTH !== 0n && len !== GLOBAL.CHARLENGTH) warn(MSG.exactLength);
@@ -286,7 +301,11 @@ export class _Page2State extends ScreenState {
     if (GLOBAL.CHARPATTERNEXCEPT.trim() !== "" && containsAny(upper, this.patternListExclude))
       warn(MSG.exclude);
 
-    if (!this.mounted || !accepted || scanned === "-1" || scanned === "") return;
+    if (!this.mounted || scanned === "-1" || scanned === "") return;
+    if (!accepted) {
+      this.setState(() => (this.rejected = scanned));
+      return;
+    }
     await this.newBarcode(scanned);
   }
 
@@ -298,8 +317,11 @@ export class _Page2State extends ScreenState {
     await this.holdBackMarkedLabel(ob);
     const told = (await ob?.newItem(text, platform().clock.today())) ?? 0;
     if (generation !== this.barcodeGeneration) return;
+    // what was told of the item before (its label photo) no longer concerns the screen
+    Common.dropMessages(TOPIC.label);
     this.tellWaiting(told);
     this.setState(() => {
+      this.rejected = undefined;
       this.barcode = text;
       this.imagePath = "";
       this.isSent = false;
@@ -361,7 +383,7 @@ export class _Page2State extends ScreenState {
         this.isSent = true;
         this.photoChanged();
       });
-      Common.Message(this.context, MSG.loaded);
+      Common.Message(this.context, MSG.loaded, TOPIC.label);
       void this.checkLabelPhoto();
     } else {
       await this._takePicture(generation);
@@ -467,7 +489,8 @@ export class _Page2State extends ScreenState {
     this.setState(() => {
       this.labelCheck = verdict;
     });
-    if (verdict.kind === "mismatch") Common.Alert(this.context, MSG.labelMismatch + verdict.text);
+    if (verdict.kind === "mismatch")
+      Common.Alert(this.context, MSG.labelMismatch + verdict.text, TOPIC.label);
   }
 
   /** A new label photo replaces whatever waited for the slot; it waits for the operator's "전송". */
@@ -485,25 +508,33 @@ export class _Page2State extends ScreenState {
   }
 
   askReset(): void {
-    Common.showDialogYesNo(
-      () => {
-        const generation = ++this.barcodeGeneration;
-        void (async () => {
-          const ob = await this.book();
-          await this.holdBackMarkedLabel(ob);
-          const told = (await ob?.leaveItem()) ?? 0;
-          this.tellWaiting(told);
-          if (generation !== this.barcodeGeneration) return;
-          this.setState(() => {
-            this.barcode = "";
-            this.imagePath = "";
-            this.photoChanged();
-          });
-        })();
-      },
-      this.context,
-      MSG.resetAsk,
-    );
+    Common.showDialogYesNo(() => void this.reset(), this.context, MSG.resetAsk);
+  }
+
+  /** "계속" of the reset: the item is left, the screen is cleared for the next one. */
+  private async reset(): Promise<void> {
+    const generation = ++this.barcodeGeneration;
+    const ob = await this.book();
+    await this.holdBackMarkedLabel(ob);
+    const told = (await ob?.leaveItem()) ?? 0;
+    this.tellWaiting(told);
+    if (generation !== this.barcodeGeneration) return;
+    Common.dropMessages(TOPIC.label, TOPIC.rules);
+    this.setState(() => {
+      this.barcode = "";
+      this.imagePath = "";
+      this.rejected = undefined;
+      this.photoChanged();
+    });
+  }
+
+  /**
+   * "다음 품목" on the side photos screen, whose four sides the server holds: the item is left
+   * without asking (nothing of it waits on the operator) and the scanner opens for the next one.
+   */
+  async nextItem(): Promise<void> {
+    await this.reset();
+    if (this.mounted) await this._scanBarcode();
   }
 
   async _goPage5(): Promise<void> {
@@ -575,13 +606,17 @@ export class _Page2State extends ScreenState {
             this.isSent = true;
           });
         }
-        Common.Message(this.context, MSG.sent);
+        Common.Message(this.context, MSG.sent, TOPIC.label);
       } else {
         // isSent stays false: the next "전송" uploads it again, and the outbox keeps trying
-        Common.Alert(this.context, MSG.sendFailed);
+        Common.Alert(this.context, MSG.sendFailed, TOPIC.label);
       }
     }
-    this.deps.openPage5(this.context, barcode);
+    const closed = this.deps.openPage5(this.context, barcode);
+    // not waited for: this screen is ready for a reset or a scan as soon as the other one closes
+    void Promise.resolve(closed).then((answer) => {
+      if (answer === NEXT_ITEM && this.mounted && this.barcode === barcode) void this.nextItem();
+    });
   }
 
   openSetting(): void {

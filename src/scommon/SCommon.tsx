@@ -12,14 +12,19 @@ export interface DropDownEntry {
 
 /** Shared interface operations: every screen reports outcomes the same way. */
 export class Common {
-  /** Neutral confirmation, navy, 1 second. */
-  static Message(_context: unknown, text: string): void {
-    messages.show(text, "message");
+  /** Neutral confirmation, navy, 1 second; `topic` groups it with others of the same subject. */
+  static Message(_context: unknown, text: string, topic?: string): void {
+    messages.show(text, "message", topic);
   }
 
   /** Warning, red, 2 seconds. */
-  static Alert(_context: unknown, text: string): void {
-    messages.show(text, "alert");
+  static Alert(_context: unknown, text: string, topic?: string): void {
+    messages.show(text, "alert", topic);
+  }
+
+  /** The screen left the state these topics tell of: their messages are not shown any more. */
+  static dropMessages(...topics: string[]): void {
+    messages.drop(...topics);
   }
 
   /**

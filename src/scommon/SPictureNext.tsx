@@ -7,6 +7,7 @@ import {
   type CapturedPicture,
 } from "../platform/camera";
 import { CAMERA_MISSING, cameraProblemText } from "./cameraProblem";
+import { TOPIC } from "./messages";
 import type { AppContext, Route } from "./nav";
 import { Common } from "./SCommon";
 import { type CaptureInitState, CaptureLayout, takeOnePicture } from "./SPicture";
@@ -139,11 +140,11 @@ export class TakePictureScreenNextState extends ScreenState {
       img.takenInSequence(pic.path);
       const next = { "1": this.iData2, "2": this.iData3, "3": this.iData4 }[img.seq];
       if (next) {
-        Common.Message(this.context, `${img.name} 촬영완료`);
+        Common.Message(this.context, `${img.name} 촬영완료`, TOPIC.capture);
         this.img = next;
         this.appBarTitle = next.name;
       } else if (img.seq === "4") {
-        Common.Message(this.context, "촬영이 촬영완료되었습니다");
+        Common.Message(this.context, "촬영이 촬영완료되었습니다", TOPIC.capture);
         this.closing = true;
         this.appBarTitle = img.name;
       } else {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DialogHost } from "./dialog";
 import { TextHolder } from "./holder";
-import { MessageQueue } from "./messages";
+import { MessageQueue, TOPIC } from "./messages";
 import { Navigator } from "./nav";
 import { Common } from "./SCommon";
 import { DialogLayer, MessageBar } from "./ui";
@@ -31,6 +31,85 @@ describe("message queue", () => {
     vi.advanceTimersByTime(1000);
     expect(q.current).toBeUndefined();
     expect(seen).toEqual(["a", "b", "c", undefined]);
+  });
+});
+
+describe("message queue: bursts and stale messages", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** Every text the bar shows, in order, until the queue is empty. */
+  function played(q: MessageQueue): string[] {
+    const out: string[] = [];
+    while (q.current) {
+      out.push(q.current.text);
+      vi.advanceTimersByTime(q.current.kind === "alert" ? 2000 : 1000);
+    }
+    return out;
+  }
+
+  it.each([
+    [
+      "a fast sequence of shots is one bar",
+      ["기준측장변 촬영완료", "기준측단변 촬영완료", "반대측장변 촬영완료", "촬영이 촬영완료되었습니다"],
+      ["4면 촬영완료"],
+    ],
+    ["a single shot keeps its own words", ["기준측장변 촬영완료"], ["기준측장변 촬영완료"]],
+  ])("%s", (_, texts, expected) => {
+    const q = new MessageQueue();
+    for (const t of texts) q.show(t, "message", TOPIC.capture);
+    expect(played(q)).toEqual(expected);
+  });
+
+  it("a shot after the burst is over starts a bar of its own", () => {
+    const q = new MessageQueue();
+    q.show("기준측장변 촬영완료", "message", TOPIC.capture);
+    vi.advanceTimersByTime(1000);
+    q.show("기준측단변 촬영완료", "message", TOPIC.capture);
+    q.show("반대측장변 촬영완료", "message", TOPIC.capture);
+    expect(played(q)).toEqual(["2면 촬영완료"]);
+  });
+
+  it("a merged bar on screen shows the newer text for a full time of its own", () => {
+    const q = new MessageQueue();
+    q.show("a 촬영완료", "message", TOPIC.capture);
+    vi.advanceTimersByTime(900);
+    q.show("b 촬영완료", "message", TOPIC.capture);
+    expect(q.current?.text).toBe("2면 촬영완료");
+    vi.advanceTimersByTime(999);
+    expect(q.current?.text).toBe("2면 촬영완료");
+    vi.advanceTimersByTime(1);
+    expect(q.current).toBeUndefined();
+  });
+
+  it("the same text twice while it waits or shows is one bar; other topics keep their turn", () => {
+    const q = new MessageQueue();
+    q.show("x", "alert");
+    q.show("y", "message", TOPIC.sideSend);
+    q.show("x", "alert");
+    q.show("z", "message", TOPIC.sideSend);
+    expect(played(q)).toEqual(["x", "z"]);
+  });
+
+  it("dropping a topic removes its bar on screen and its waiting ones, and keeps the rest in order", () => {
+    const q = new MessageQueue();
+    q.show("4면 촬영완료", "message", TOPIC.capture);
+    q.show("미전송", "message");
+    q.show("전송이 완료되었습니다", "message", TOPIC.sideSend);
+    q.show("other", "alert");
+    q.drop(TOPIC.capture, TOPIC.sideSend);
+    expect(played(q)).toEqual(["미전송", "other"]);
+  });
+
+  it("dropping a topic nothing tells of changes nothing", () => {
+    const q = new MessageQueue();
+    q.show("a", "message", TOPIC.label);
+    vi.advanceTimersByTime(500);
+    q.drop(TOPIC.capture);
+    vi.advanceTimersByTime(499);
+    expect(q.current?.text).toBe("a");
+    vi.advanceTimersByTime(1);
+    expect(q.current).toBeUndefined();
   });
 });
 

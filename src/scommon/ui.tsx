@@ -38,26 +38,125 @@ export function PageFrame({ children, bar }: { children: ReactNode; bar: ReactNo
   );
 }
 
+/** Everything an operator presses or types into, on the page shown and in dialogs. */
+const CONTROLS =
+  'button, [role="button"], a[href], input, select, textarea, [role="radio"], [role="checkbox"], [tabindex]:not([tabindex="-1"])';
+/** A bar narrower than this is not worth reading; it then lies where it covers least. */
+const MIN_BAR_WIDTH = 200;
+const STEP = 4;
+const GAP = 4;
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
 /**
- * The transient bar at the bottom of the window. While it shows, its height is published as
- * --snackbar-h, and the pages give way above it, so it never covers a button.
+ * Where the bar floats: the lowest band of the window under the app bar that no control lies in,
+ * full width if it can, else the widest free stretch beside the controls; when there is none,
+ * at the bottom. `heightAt` measures the bar at a width (its text wraps).
+ */
+export function placeBar(
+  area: Box,
+  controls: readonly Box[],
+  heightAt: (width: number) => number,
+): { left: number; top: number; width: number } {
+  const fullW = area.right - area.left;
+  const fullH = heightAt(fullW);
+  const within = (c: Box, top: number, bottom: number) => c.bottom + GAP > top && c.top - GAP < bottom;
+  for (let y = area.bottom - fullH; y >= area.top; y -= STEP) {
+    if (!controls.some((c) => within(c, y, y + fullH))) return { left: area.left, top: y, width: fullW };
+  }
+  const narrowH = heightAt(Math.min(MIN_BAR_WIDTH, fullW));
+  let best: { left: number; top: number; width: number } | undefined;
+  for (let y = area.bottom - narrowH; y >= area.top; y -= STEP) {
+    const inBand = controls.filter((c) => within(c, y, y + narrowH)).sort((a, b) => a.left - b.left);
+    let x = area.left;
+    for (const c of [...inBand, { left: area.right + GAP, right: area.right, top: 0, bottom: 0 }]) {
+      const w = c.left - GAP - x;
+      if (w >= MIN_BAR_WIDTH && (!best || w > best.width)) {
+        const h = heightAt(w);
+        if (!controls.some((o) => within(o, y, y + h) && o.right + GAP > x && o.left - GAP < x + w))
+          best = { left: x, top: y, width: w };
+      }
+      x = Math.max(x, c.right + GAP);
+    }
+  }
+  return best ?? { left: area.left, top: area.bottom - fullH, width: fullW };
+}
+
+function boxOf(el: Element): Box | undefined {
+  const r = el.getBoundingClientRect();
+  return r.width === 0 && r.height === 0 ? undefined : r;
+}
+
+/** Lays the bar over the page shown, clear of every control on it. */
+function floatBar(bar: HTMLElement): void {
+  const slots = document.querySelectorAll(".page-slot:not([hidden])");
+  const page = slots[slots.length - 1];
+  const appBar = page?.querySelector(".app-bar");
+  const area: Box = {
+    left: 0,
+    right: window.innerWidth,
+    top: appBar ? (boxOf(appBar)?.bottom ?? 0) : 0,
+    bottom: window.innerHeight,
+  };
+  const controls: Box[] = [];
+  for (const scope of [page, ...document.querySelectorAll(".dialog-scrim")]) {
+    if (!scope) continue;
+    for (const el of scope.querySelectorAll(CONTROLS)) {
+      if (el.closest("[hidden], [inert]")) continue;
+      const b = boxOf(el);
+      if (b && b.bottom > area.top && b.top < area.bottom) controls.push(b);
+    }
+  }
+  const heightAt = (width: number) => {
+    bar.style.width = `${width}px`;
+    return bar.offsetHeight;
+  };
+  const at = placeBar(area, controls, heightAt);
+  bar.style.left = `${at.left}px`;
+  bar.style.top = `${at.top}px`;
+  bar.style.width = `${at.width}px`;
+}
+
+/**
+ * The transient bar. It floats over the page without moving anything on it, and lies where no
+ * control is, following the page as it scrolls, turns or changes.
  */
 export function MessageBar() {
   const m = useSyncExternalStore(messages.subscribe, messages.getSnapshot, messages.getSnapshot);
   const bar = useRef<HTMLDivElement>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each new message is a new bar to measure
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new message is a new bar to lay out
   useLayoutEffect(() => {
-    const root = document.documentElement;
     const el = bar.current;
-    if (!el) {
-      root.style.setProperty("--snackbar-h", "0px");
-      return;
-    }
-    const publish = () => root.style.setProperty("--snackbar-h", `${el.offsetHeight}px`);
-    publish();
-    const seen = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(publish);
-    seen?.observe(el);
-    return () => seen?.disconnect();
+    if (!el) return;
+    floatBar(el);
+    let frame = 0;
+    const again = () => {
+      if (frame === 0)
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          floatBar(el);
+        });
+    };
+    window.addEventListener("resize", again);
+    document.addEventListener("scroll", again, true);
+    const seen = typeof MutationObserver === "undefined" ? undefined : new MutationObserver(again);
+    seen?.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["hidden", "class"],
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      window.removeEventListener("resize", again);
+      document.removeEventListener("scroll", again, true);
+      seen?.disconnect();
+    };
   }, [m]);
   if (!m) return null;
   return (
@@ -66,6 +165,7 @@ export function MessageBar() {
       ref={bar}
       className={`snackbar snackbar-${m.kind}`}
       role={m.kind === "alert" ? "alert" : "status"}
+      data-testid="message-bar"
     >
       {m.text}
     </div>
