@@ -134,7 +134,7 @@ test("leaving the capture by the back control or the back gesture yields nothing
   const page = await openHarness(launch);
   await gateCamera(page);
   await page.evaluate(() => (window as unknown as W).releaseCamera!());
-  for (const leave of [() => page.getByRole("button", { name: "Back" }).click(), () => page.goBack()]) {
+  for (const leave of [() => page.getByRole("button", { name: "뒤로" }).click(), () => page.goBack()]) {
     await startCapture(page, { USENATIVECAMERA: false }, { appBarTitle: "바코드 사진" });
     await expect(page.locator("video")).toBeVisible();
     await leave();
@@ -286,7 +286,7 @@ test("tile: a double tap opens the viewer (never the tap); the viewer's zoom sto
   for (const f of [0.5, 0.3, 0.2]) await pinch(f);
   await expect.poll(async () => (await viewerGeometry(page)).scale).toBeCloseTo(0.5, 2);
 
-  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "뒤로" }).click();
   await expect(page.getByRole("heading", { name: "바코드" })).toHaveCount(0);
   await expect(tileImg).toBeVisible();
 

@@ -79,7 +79,7 @@ test("every screen fits phones both ways and tablets; no message bar covers a co
     // the tile's tap opens the in-app capture
     await button(page, "바코드").click();
     await expect(page.getByTestId("capture-preview")).toBeVisible({ timeout: 15_000 });
-    await expectReachable(`capture ${at}`, [button(page, "촬영"), button(page, "Back")]);
+    await expectReachable(`capture ${at}`, [button(page, "촬영"), button(page, "뒤로")]);
     await shoot(page, `capture-${at}`);
     await page.goBack();
   }
@@ -93,7 +93,7 @@ test("every screen fits phones both ways and tablets; no message bar covers a co
   await button(page, "전송").click();
   await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
   const page5 = () =>
-    ["닫기", "전송", "결과", "기준측장변", "기준측단변", "반대측장변", "반대측단변", "Back"].map((n) =>
+    ["닫기", "전송", "결과", "기준측장변", "기준측단변", "반대측장변", "반대측단변", "뒤로"].map((n) =>
       button(page, n),
     );
   // "기존 사진을 불러왔습니다" is up while the screen is first used
@@ -180,7 +180,7 @@ test("with pictures waiting, 미전송 N and the gear both fit the app bar, and 
     await expect(page.getByRole("alert")).toHaveText("전송하지 못한 사진이 있습니다. 다시 전송하세요");
     await expectReachable(`미전송 사진 ${v.width}x${v.height} with a message`, [
       button(page, "모두 전송"),
-      button(page, "Back"),
+      button(page, "뒤로"),
     ]);
     await shoot(page, `outbox-${v.width}x${v.height}-message`);
     await expect(page.getByRole("alert")).toHaveCount(0, { timeout: 5000 });

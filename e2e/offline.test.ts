@@ -29,7 +29,7 @@ test("after one visit the app starts and scans with the server gone", async ({ l
   await expect(page.getByTestId("barcode-field")).toHaveText("OFFLINE-1", { timeout: 20_000 });
 
   // the server check is never answered by the cached shell
-  await page.getByRole("button", { name: "Back" }).click(); // from the label capture
+  await page.getByRole("button", { name: "뒤로" }).click(); // from the label capture
   await page.getByRole("button", { name: "환경설정" }).click();
   await expect(page.getByLabel("주소")).toHaveValue(server.origin);
   await page.getByRole("button", { name: "저장" }).click();

@@ -294,7 +294,7 @@ test("미전송 사진 lists what waits and why; 모두 전송 sends it with pro
     expect(local.some((l) => l.equals(body!))).toBe(true);
   }
 
-  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "뒤로" }).click();
   await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
   await expect(waitingButton(page)).toHaveCount(0);
 });

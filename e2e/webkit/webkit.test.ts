@@ -108,7 +108,7 @@ for (const privateFiles of [true, false]) {
     await page.setToggle("연속촬영", true);
     await page.tap("저장");
     await page.sees("저장되었습니다");
-    await page.tap("Back");
+    await page.tap("뒤로");
     await page.heading("바코드 인식");
 
     await showBarcodeToNextScan(page, await barcodePng("Code128", barcode));

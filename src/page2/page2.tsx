@@ -4,6 +4,7 @@ import {
   lazy,
   Suspense,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
@@ -17,7 +18,8 @@ import { SFile } from "../scommon/SFile";
 import { SPicture } from "../scommon/SPicture";
 import { useScreen } from "../scommon/screen";
 import { AppBar, BusyButton, PageFrame, Spinner } from "../scommon/ui";
-import { _Page2State, type Page2Deps } from "./page2State";
+import type { Outbox } from "../outbox/outbox";
+import { _Page2State, MSG, type Page2Deps } from "./page2State";
 import "./page2.css";
 
 export const page2Deps: Page2Deps = {
@@ -26,11 +28,10 @@ export const page2Deps: Page2Deps = {
   outbox,
   download: downloadFile,
   // The other screens load when first opened, so the barcode screen's first frame does not wait for them.
-  openPage5: (ctx: AppContext, barcode: string) => {
-    void import("../page5/page5").then(({ Page5 }) =>
-      ctx.nav.push((route) => <Page5 route={route} barcode={barcode} />),
-    );
-  },
+  openPage5: (ctx: AppContext, barcode: string) =>
+    import("../page5/page5").then(({ Page5 }) =>
+      ctx.nav.push<unknown>((route) => <Page5 route={route} barcode={barcode} />),
+    ),
   openSetting: (ctx: AppContext) => {
     void import("../setting/setting").then(({ Setting }) =>
       ctx.nav.push((route) => <Setting route={route} />),
@@ -67,10 +68,11 @@ export function GearButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-/** "미전송 N" while pictures wait in the outbox; opens their list. Nothing while none waits. */
-function WaitingButton({ deps }: { deps: Page2Deps }) {
-  const ctx = useAppContext();
-  const [count, setCount] = useState(0);
+/** A figure of the outbox, followed as it changes; 0 until the outbox is loaded. */
+function useOutboxFigure(deps: Page2Deps, figure: (ob: Outbox) => number): number {
+  const [value, setValue] = useState(0);
+  const read = useRef(figure);
+  read.current = figure;
   useEffect(() => {
     let off: (() => void) | undefined;
     let gone = false;
@@ -78,8 +80,8 @@ function WaitingButton({ deps }: { deps: Page2Deps }) {
       .outbox()
       .then((ob) => {
         if (gone) return;
-        setCount(ob.count);
-        off = ob.subscribe(() => setCount(ob.count));
+        setValue(read.current(ob));
+        off = ob.subscribe(() => setValue(read.current(ob)));
       })
       .catch(() => {});
     return () => {
@@ -87,6 +89,28 @@ function WaitingButton({ deps }: { deps: Page2Deps }) {
       off?.();
     };
   }, [deps]);
+  return value;
+}
+
+/** Pictures waiting for the server that are not on their way right now. */
+function notSending(ob: Outbox): number {
+  return ob.waiting().filter((w) => !ob.sending.has(w.name)).length;
+}
+
+/** "오늘 N건": today's items whose five pictures are all on the server. */
+function TodayCount({ deps }: { deps: Page2Deps }) {
+  const n = useOutboxFigure(deps, (ob) => ob.doneToday());
+  return (
+    <span className="today-count" data-testid="today-count">
+      오늘 {n}건
+    </span>
+  );
+}
+
+/** "미전송 N" while pictures wait in the outbox; opens their list. Nothing while none waits. */
+function WaitingButton({ deps }: { deps: Page2Deps }) {
+  const ctx = useAppContext();
+  const count = useOutboxFigure(deps, notSending);
   if (count === 0) return null;
   return (
     <button
@@ -125,6 +149,7 @@ export function Page2({ deps = page2Deps }: { deps?: Page2Deps }) {
       bar={
         <AppBar
           title="바코드 인식"
+          lead={<TodayCount deps={deps} />}
           actions={
             <>
               <WaitingButton deps={deps} />
@@ -134,14 +159,21 @@ export function Page2({ deps = page2Deps }: { deps?: Page2Deps }) {
         />
       }
     >
-      <div className="page2-body">
+      <div className={`page2-body${state.rejected !== undefined ? " page2-rejected" : ""}`}>
         <div
           className={`barcode-field${state.barcode === "" ? "" : " barcode-set"}`}
           style={{ "--max-w": `${state.imageWidth}px` } as CSSProperties}
           data-testid="barcode-field"
+          aria-disabled={state.rejected !== undefined || undefined}
         >
           {state.barcode}
         </div>
+        {state.rejected !== undefined && (
+          <div className="page2-rejected-read" role="status" data-testid="rejected-read">
+            {MSG.rejectedRead}
+            {state.rejected}
+          </div>
+        )}
         {_showImage(state)}
         <div className="page2-row">
           {Common.SButton(() => state._scanBarcode(), 0.4 * screen.width, state.scanning)}
@@ -177,6 +209,16 @@ function _showImage(state: _Page2State) {
       data-testid="barcode-tile"
       data-label-check={check.kind}
     >
+      {mismatch && (
+        // above the picture, never over it: the code in the photo stays readable
+        <div className="label-check-strip label-check-mismatch">
+          <span className="label-mismatch-mark" role="img" aria-label="바코드 불일치">
+            바코드 불일치
+          </span>
+          <span className="label-check-read">사진의 바코드: {check.text}</span>
+        </div>
+      )}
+      {check.kind === "match" && <div className="label-check-strip label-check-match">바코드 일치</div>}
       {cloneElement(
         new SPicture().showPicture(
           () => state.openViewer(),
@@ -196,11 +238,6 @@ function _showImage(state: _Page2State) {
         <Suspense fallback={null}>
           <QualityMarks keys={state.labelQuality?.keys} />
         </Suspense>
-      )}
-      {mismatch && (
-        <div className="label-mismatch-mark" role="img" aria-label="바코드 불일치" title={check.text}>
-          바코드 불일치
-        </div>
       )}
     </div>
   );

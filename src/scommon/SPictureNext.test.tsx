@@ -254,7 +254,7 @@ describe("sequential capture screen", () => {
       fireEvent.click(screen.getByRole("button", { name: "촬영" }));
     });
     await vi.waitFor(() => expect(screen.getByRole("heading").textContent).toBe("기준측단변"));
-    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    fireEvent.click(screen.getByRole("button", { name: "뒤로" }));
     await done;
     expect(screen.queryByRole("button", { name: "촬영" })).toBeNull();
     expect(recs[0]!.imagePath).toBe("/tmp/fake_shot_1.jpg");

@@ -4,25 +4,34 @@ import { messages } from "./messages";
 import type { Route } from "./nav";
 
 /** App bar: centred white title on navy, flat; a pushed page gets the standard back control. */
-export function AppBar({ title, route, actions }: { title: string; route?: Route; actions?: ReactNode }) {
+export function AppBar({
+  title,
+  route,
+  actions,
+  lead,
+}: {
+  title: string;
+  route?: Route;
+  actions?: ReactNode;
+  /** What a root page shows where a pushed page has its back control. */
+  lead?: ReactNode;
+}) {
   return (
     <header className="app-bar">
       <div className="app-bar-side">
+        {lead}
         {route && (
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Back"
-            lang="en"
-            onClick={() => route.pop()}
-          >
+          <button type="button" className="icon-button" aria-label="뒤로" onClick={() => route.pop()}>
             <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
               <path fill="currentColor" d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" />
             </svg>
           </button>
         )}
       </div>
-      <h1 className="app-bar-title">{title}</h1>
+      {/* a page put on top takes the focus here, so the keyboard and screen readers start on it */}
+      <h1 className="app-bar-title" tabIndex={-1}>
+        {title}
+      </h1>
       <div className="app-bar-side app-bar-actions">{actions}</div>
     </header>
   );

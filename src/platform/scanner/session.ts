@@ -29,6 +29,8 @@ export interface ScannerConfig {
 
 export interface ScannerView {
   phase: "opening" | "scanning";
+  /** The operator is typing the code by hand: the camera's frames are not searched meanwhile. */
+  typing: boolean;
   /** "none" when there is no torch control to show. */
   torch: "none" | "off" | "on";
 }
@@ -111,7 +113,7 @@ async function grab(video: HTMLVideoElement): Promise<Frame> {
 
 export class ScannerSession {
   readonly id = nextSession++;
-  private view: ScannerView = { phase: "opening", torch: "none" };
+  private view: ScannerView = { phase: "opening", torch: "none", typing: false };
   private readonly listeners = new Set<() => void>();
   private video: HTMLVideoElement | undefined;
   private camera: ScannerCamera | undefined;
@@ -151,6 +153,16 @@ export class ScannerSession {
 
   cancel(): void {
     this.end({ kind: "cancel" });
+  }
+
+  /** "직접 입력": opens or closes the field for a code that will not scan. */
+  setTyping(typing: boolean): void {
+    if (!this.closed && this.view.typing !== typing) this.set({ typing });
+  }
+
+  /** A typed code is the scanner's answer, as a read one would be; the rules judge it the same way. */
+  submitTyped(text: string): void {
+    if (text !== "") this.end({ kind: "text", text });
   }
 
   async toggleTorch(): Promise<void> {
@@ -279,6 +291,7 @@ export class ScannerSession {
     while (!this.closed) {
       await frames.next();
       if (this.closed) return;
+      if (this.view.typing) continue;
       if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) continue;
       let hit: Hit | undefined;
       try {
