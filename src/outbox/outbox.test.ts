@@ -422,3 +422,58 @@ describe("two senders of one journal (the app and its service worker)", () => {
     expect(app.slotsOf("A")?.[1]?.state).toBe("taken");
   });
 });
+
+describe("today's finished items and 삭제", () => {
+  const found = (name: string): JournalSlot => ({ name, localPath: "", state: "found", takenAt: 0 });
+  const sides = (barcode: string, seen: boolean[]) =>
+    seen.map((f, i) => ({ index: i + 1, name: `240305_${barcode}_p${i + 1}.jpg`, found: f }));
+
+  /** An item whose label the server held and whose sides 결과 found as `seen`, then left. */
+  async function checkedItem(ob: Outbox, barcode: string, seen: boolean[]): Promise<void> {
+    await ob.newItem(barcode, "240305");
+    await ob.setSlot(barcode, 0, found(`240305_${barcode}.jpg`));
+    await ob.markChecked(barcode, sides(barcode, seen));
+    await ob.leaveItem();
+  }
+
+  it("an item counts once all five pictures are on the server, each barcode once, and only on its day", async () => {
+    const ob = outbox();
+    await checkedItem(ob, "A", [true, true, true, true]);
+    await checkedItem(ob, "B", [true, false, true, true]);
+    await checkedItem(ob, "A", [true, true, true, true]);
+    expect(ob.doneToday()).toBe(1);
+    // a label that waits counts once it lands
+    await ob.newItem("C", "240305");
+    await ob.setSlot("C", 0, taken("240305_C.jpg", await picture("/tmp/c.jpg")));
+    await ob.markWaiting("C", 0, "240305_C.jpg", "/tmp/c.jpg");
+    await ob.markChecked("C", sides("C", [true, true, true, true]));
+    expect(ob.doneToday()).toBe(1);
+    await ob.drain();
+    expect(ob.doneToday()).toBe(2);
+    // the counted items are kept through a reload of the same day
+    const again = outbox();
+    await again.restored();
+    expect(again.doneToday()).toBe(2);
+    // the next day counts from nothing, and yesterday's records go from the journal
+    clock.ms += 24 * 3600_000;
+    const tomorrow = outbox();
+    await tomorrow.restored();
+    expect(tomorrow.doneToday()).toBe(0);
+    expect((await journal.all()).filter((r) => !r.current)).toEqual([]);
+  });
+
+  it("삭제 takes a waiting picture out of the outbox and the journal: it is never sent", async () => {
+    const ob = outbox();
+    await waitingLabel(ob);
+    await ob.leaveItem();
+    expect(ob.count).toBe(1);
+    await ob.discard("240305_A.jpg", "/tmp/a.jpg");
+    expect(ob.count).toBe(0);
+    await ob.drain();
+    expect(uploads).toEqual([]);
+    expect(await journal.all()).toEqual([]);
+    const reloaded = outbox();
+    await reloaded.drain();
+    expect([reloaded.count, uploads.length]).toEqual([0, 0]);
+  });
+});

@@ -8,6 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import type { Outbox } from "../outbox/outbox";
 import { setBusy } from "../scommon/appIdle";
 import type { AppContext } from "../scommon/nav";
 import { useAppContext } from "../scommon/navContext";
@@ -18,7 +19,6 @@ import { SFile } from "../scommon/SFile";
 import { SPicture } from "../scommon/SPicture";
 import { useScreen } from "../scommon/screen";
 import { AppBar, BusyButton, PageFrame, Spinner } from "../scommon/ui";
-import type { Outbox } from "../outbox/outbox";
 import { _Page2State, MSG, type Page2Deps } from "./page2State";
 import "./page2.css";
 

@@ -83,7 +83,7 @@ function setup(): Harness {
       await h.p.files.writeFile(path, body);
       return "OK";
     },
-    openPage5: (_c, b) => void h.deps.page5.push(b),
+    openPage5: async (_c, b) => void h.deps.page5.push(b),
     openSetting: () => {},
   };
   h.state = new _Page2State({ nav: new Navigator(null) }, h.deps);

@@ -8,9 +8,9 @@ import type { PhotoQuality } from "../platform/quality";
 import type { BarcodeFormat } from "../platform/scanner";
 import { CAMERA_DENIED, CAMERA_MISSING, cameraProblemText } from "../scommon/cameraProblem";
 import type { UploadOutcome } from "../scommon/flight";
-import { localPathOf, pictureFileName, serverUrlOf } from "../scommon/names";
-import type { AppContext } from "../scommon/nav";
 import { TOPIC } from "../scommon/messages";
+import { localPathOf, pictureFileName, serverUrlOf } from "../scommon/names";
+import { type AppContext, NEXT_ITEM } from "../scommon/nav";
 import { Common } from "../scommon/SCommon";
 import { qualityPart } from "../scommon/SFile";
 import { ScreenState } from "../scommon/screen";
@@ -34,7 +34,7 @@ export interface Page2Deps {
   outbox(): Promise<Outbox>;
   download(serverUrl: string, localPath: string): Promise<string>;
   /** Opens the side photos screen; resolves "next" when the operator asked for the next item there. */
-  openPage5(context: AppContext, barcode: string): Promise<unknown> | void;
+  openPage5(context: AppContext, barcode: string): Promise<unknown>;
   openSetting(context: AppContext): void;
 }
 
@@ -59,9 +59,6 @@ export const MSG = {
   /** Told beside the dimmed item while the rules reject what was read or typed. */
   rejectedRead: "읽은 바코드: ",
 } as const;
-
-/** What the side photos screen answers when the operator asks for the next item. */
-export const NEXT_ITEM = "next";
 
 /** Scanner failures closer together than this count as the camera failing at once. */
 export const IMMEDIATE_FAILURE_MS = 3000;
@@ -614,7 +611,7 @@ export class _Page2State extends ScreenState {
     }
     const closed = this.deps.openPage5(this.context, barcode);
     // not waited for: this screen is ready for a reset or a scan as soon as the other one closes
-    void Promise.resolve(closed).then((answer) => {
+    void closed.then((answer) => {
       if (answer === NEXT_ITEM && this.mounted && this.barcode === barcode) void this.nextItem();
     });
   }

@@ -4,7 +4,7 @@ import { useAppContext } from "../scommon/navContext";
 import { QualityMarks } from "../scommon/QualityMarks";
 import { useScreen } from "../scommon/screen";
 import { AppBar, BusyButton, PageFrame, Spinner } from "../scommon/ui";
-import { HEADER_COLORS, type ImageData } from "./page5_Image";
+import { HEADER_COLORS, type ImageData, type StatusColor } from "./page5_Image";
 import { _Page5State } from "./page5State";
 import "./page5.css";
 
@@ -56,18 +56,46 @@ function _buildBody(state: _Page5State): ReactElement {
         >
           전송
         </BusyButton>
-        <BusyButton
-          className="big-button page5-button"
-          busy={state.runningKind === "check"}
-          disabled={state.busy}
-          onClick={() => state.pressResult()}
-        >
-          결과
-        </BusyButton>
+        {state.allFound ? (
+          // all four on the server: the next item in one press, in the place of "결과"
+          <button
+            type="button"
+            className="big-button page5-button page5-next"
+            disabled={state.busy}
+            onClick={() => state.nextItem()}
+          >
+            다음 품목
+          </button>
+        ) : (
+          <BusyButton
+            className="big-button page5-button"
+            busy={state.runningKind === "check"}
+            disabled={state.busy}
+            onClick={() => state.pressResult()}
+          >
+            결과
+          </BusyButton>
+        )}
       </div>
+      <ul className="page5-legend" aria-label="머리글 색">
+        {LEGEND.map(([color, text]) => (
+          <li key={color}>
+            <span className="page5-swatch" style={{ background: HEADER_COLORS[color] }} aria-hidden="true" />
+            {text}
+          </li>
+        ))}
+      </ul>
     </>
   );
 }
+
+/** What each header colour tells, as the legend under the buttons says it. */
+const LEGEND: readonly [StatusColor, string][] = [
+  ["grey", "새 사진"],
+  ["green", "방금 전송됨"],
+  ["blue", "서버에 있음"],
+  ["red", "서버에 없음"],
+];
 
 /** One slot: the header in the record's colour over its picture tile. */
 function _picture(state: _Page5State, img: ImageData): ReactElement {
@@ -94,6 +122,7 @@ function _picture(state: _Page5State, img: ImageData): ReactElement {
           { "aria-label": img.name },
         )}
         <QualityMarks keys={img.quality?.keys} />
+        {img.queued && img.needSend && <div className="page5-queued">전송 대기</div>}
         {state.fetchingSeq === img.seq && (
           <div className="tile-busy">
             <Spinner label="기존 사진을 불러오는 중" />

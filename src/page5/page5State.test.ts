@@ -159,7 +159,7 @@ describe("one side from its tile", () => {
 });
 
 describe("send and result", () => {
-  it("two new pictures, one upload failing: green and grey, only the failure told; the failed one waits until a later send lands it", async () => {
+  it("two new pictures, one refused by the server: green and grey, only why told; the refused one waits until a later send lands it", async () => {
     const s = await opened();
     await takeOn(s, 1);
     await takeOn(s, 2);
@@ -173,12 +173,13 @@ describe("send and result", () => {
     ]);
     // no "완료" beside the failure
     expect(messages).toEqual([]);
-    expect(alerts).toEqual(["전송하지 못한 사진이 있습니다. 다시 전송하세요"]);
+    expect(alerts).toEqual(["서버 오류로 전송하지 못했습니다"]);
+    expect(s.img2.queued).toBe(true);
     expect(server.stored.get(name(1))).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 1]));
 
     // still waiting: the check is held back, the next send tries slot 2 again (and only it)
     expect(s.pressResult()).toBe(false);
-    expect(alerts[1]).toBe("전송되지 않은 사진이 있습니다. 먼저 전송하세요");
+    expect(alerts[1]).toBe("서버 오류로 전송하지 못했습니다");
     server.failUploads.clear();
     s.pressSend();
     await s.idle();
@@ -201,18 +202,26 @@ describe("send and result", () => {
     expect(s.img2.imagePath).toBe("/tmp/pick_2.jpg");
   });
 
-  it("all uploads failing: the failure is told and the check stays held back while the picture waits", async () => {
+  it("the server out of reach: the pictures are told kept and going by themselves, and 결과 says so instead of checking", async () => {
     const s = await opened();
     await takeOn(s, 1);
+    await takeOn(s, 3);
     server.offline = true;
     s.pressSend();
     await s.idle();
-    expect(messages).toEqual([]);
-    expect(alerts).toEqual(["전송하지 못한 사진이 있습니다. 다시 전송하세요"]);
+    expect(alerts).toEqual([]);
+    expect(messages).toEqual(["미전송 사진 2장은 연결되면 자동으로 전송됩니다"]);
     expect(headers(s)[0]).toEqual(["grey", "기준측장변"]);
-    server.offline = false;
+    expect(s.images.map((i) => i.queued)).toEqual([true, false, true, false]);
+    const gets = server.gets.length;
     expect(s.pressResult()).toBe(false);
-    expect(alerts[1]).toBe("전송되지 않은 사진이 있습니다. 먼저 전송하세요");
+    expect(messages[1]).toBe("미전송 사진 2장은 연결되면 자동으로 전송됩니다");
+    expect(server.gets).toHaveLength(gets);
+    // a new shot on a waiting side is the operator's to send again
+    await takeOn(s, 1);
+    expect(s.img1.queued).toBe(false);
+    expect(s.pressResult()).toBe(false);
+    expect(alerts).toEqual(["전송되지 않은 사진이 있습니다. 먼저 전송하세요"]);
   });
 
   it("the check before sending warns and asks the server nothing", async () => {
@@ -226,12 +235,38 @@ describe("send and result", () => {
     expect(headers(s)[2]).toEqual(["grey", "반대측장변"]);
   });
 
-  it("a screen whose four sides were all found turns all four blue", async () => {
+  it("a screen whose four sides were all found: blue from the start, and 결과 offers 다음 품목 until a new shot", async () => {
     for (const n of [1, 2, 3, 4]) server.stored.set(name(n), new Uint8Array([n]));
     const s = await opened();
+    // on the server already: not grey like a new shot
+    expect(headers(s)).toEqual(SLOT_NAMES.map((n) => ["blue", n]));
+    s.nextItem();
+    expect(route.active).toBe(true);
     s.pressResult();
     await s.idle();
     expect(headers(s)).toEqual(SLOT_NAMES.map((n) => ["blue", n]));
+    expect(s.allFound).toBe(true);
+    await takeOn(s, 2);
+    expect(s.allFound).toBe(false);
+    s.pressSend();
+    await s.idle();
+    s.pressResult();
+    await s.idle();
+    expect(s.allFound).toBe(true);
+    const closed = nav.getSnapshot().length;
+    s.nextItem();
+    expect([route.active, nav.getSnapshot().length]).toEqual([false, closed - 1]);
+  });
+
+  it("결과 with a side missing offers no 다음 품목", async () => {
+    for (const n of [1, 2, 4]) server.stored.set(name(n), new Uint8Array([n]));
+    const s = await opened();
+    expect(headers(s)[2]).toEqual(["grey", "반대측장변"]);
+    s.pressResult();
+    await s.idle();
+    expect(s.allFound).toBe(false);
+    s.nextItem();
+    expect(route.active).toBe(true);
   });
 
   it("every check asks the server again: a picture it no longer holds, or a failed fetch, is red", async () => {

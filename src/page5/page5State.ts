@@ -1,10 +1,11 @@
 import { GLOBAL } from "../global";
 import type { Outbox } from "../outbox/outbox";
-import { OUTBOX_TEXT } from "../outbox/words";
+import { FAILURE_WORDS, OUTBOX_TEXT } from "../outbox/words";
 import { platform } from "../platform";
 import type { JournalSlot } from "../platform/journal";
 import type { PhotoQuality } from "../platform/quality";
-import type { AppContext, Route } from "../scommon/nav";
+import { TOPIC } from "../scommon/messages";
+import { type AppContext, NEXT_ITEM, type Route } from "../scommon/nav";
 import { outbox as appOutbox } from "../scommon/outboxRef";
 import { duplicateAlert, orderedKeys, QUALITY_TEXT } from "../scommon/quality";
 import { Common } from "../scommon/SCommon";
@@ -161,6 +162,8 @@ export class _Page5State extends ScreenState {
     return this.running !== undefined;
   }
 
+  /** "결과" found all four sides on the server: the screen offers "다음 품목". */
+  allFound = false;
   /** Which sequence runs, for the control that started it to show it. */
   runningKind: "start" | "send" | "check" | undefined;
   /** The slot whose server copy the start is fetching now (its tile shows a spinner). */
@@ -250,9 +253,12 @@ export class _Page5State extends ScreenState {
       img.quality = slot.quality;
       // a reload in the middle of the check: it is made again
       if (!slot.quality) img.qualityChecked = this.checkQuality(img, slot.localPath, img.shot);
+      img.queued = slot.state === "waiting";
       return "";
     }
     const r = await img.initData();
+    // a side the server holds is not shown grey like a new shot still to send
+    if (r === "EXIST" && slot?.state !== "sent") img.setImageStatue(true);
     if (!slot) return r;
     img.takenAt = slot.takenAt;
     img.quality = slot.quality;
@@ -266,11 +272,12 @@ export class _Page5State extends ScreenState {
       img.imagePath = slot.localPath;
     if (slot.state === "sent") img.sent();
     else if (slot.state === "verified") img.setImageStatue(true);
-    else if (slot.state === "missing") img.setImageStatue(false);
+    else if (slot.state === "missing" && r !== "EXIST") img.setImageStatue(false);
     return r;
   }
 
   async takePicNext(): Promise<void> {
+    this.allFound = false;
     await SPictureNext.takePictureNext(this.context, this.img1, this.img2, this.img3, this.img4);
     this.setState();
   }
@@ -288,7 +295,10 @@ export class _Page5State extends ScreenState {
     await this.idle();
     const path = pic.path;
     await img.journalTaken(path);
-    this.setState(() => img.takenOnTile(path));
+    this.setState(() => {
+      this.allFound = false;
+      img.takenOnTile(path);
+    });
   }
 
   /** First tile action. */
@@ -304,6 +314,15 @@ export class _Page5State extends ScreenState {
       const told = (await (await this.book())?.leaveSides(this.barcode)) ?? 0;
       if (told > 0) Common.Message(this.context, OUTBOX_TEXT.waitingLeft(told));
     })();
+  }
+
+  /**
+   * "다음 품목": the four sides are on the server, so the screen closes and the barcode screen starts
+   * the next item without asking.
+   */
+  nextItem(): void {
+    if (!this.allFound || this.running) return;
+    this.route?.pop(NEXT_ITEM);
   }
 
   /** "전송"; ignored while another sequence runs. */
@@ -335,23 +354,44 @@ export class _Page5State extends ScreenState {
       await ob?.markWaiting(this.barcode, Number(img.seq), name, path);
       const r = await img.sendFile();
       if (r === "OK") await ob?.markSent(name, path);
-      else if (img.needSend && img.imagePath === path)
+      else if (img.needSend && img.imagePath === path) {
         await ob?.markFailed(name, path, img.lastFailure ?? "other");
+        // kept in the outbox, which sends it by itself
+        if (ob) img.queued = true;
+      }
       results.push(r);
     }
     this.images.forEach((img, i) => {
       if (results[i] === "OK" && !img.needSend) img.sent();
     });
+    const queued = this.images.filter((img) => img.needSend && img.queued);
     // "완료" only when nothing is left: beside a failure it would read as if all had gone
-    if (results.includes("")) Common.Alert(this.context, MSG5.sendFailed);
-    else if (results.includes("OK")) Common.Message(this.context, MSG5.sent);
+    if (queued.length > 0) this.tellQueued(queued);
+    else if (results.includes("")) Common.Alert(this.context, MSG5.sendFailed, TOPIC.sideSend);
+    else if (results.includes("OK")) Common.Message(this.context, MSG5.sent, TOPIC.sideSend);
     this.setState();
+  }
+
+  /**
+   * Pictures that did not land wait in the outbox: the operator is told they are kept and go by
+   * themselves, in the outbox's words, or why the server refuses them when it does.
+   */
+  private tellQueued(queued: readonly ImageData[]): void {
+    const refused = queued.find((img) => img.lastFailure && img.lastFailure !== "offline");
+    if (refused?.lastFailure) Common.Alert(this.context, FAILURE_WORDS[refused.lastFailure], TOPIC.sideSend);
+    else Common.Message(this.context, OUTBOX_TEXT.waitingLeft(queued.length), TOPIC.sideSend);
   }
 
   /** "결과": the guard, then the check; ignored while another sequence runs. */
   pressResult(): boolean {
     if (this.running) return false;
-    if (this.images.some((img) => img.isWaiting)) {
+    const waiting = this.images.filter((img) => img.isWaiting);
+    if (waiting.length > 0 && waiting.every((img) => img.queued)) {
+      // no check while they are on their way: it would only call them missing
+      this.tellQueued(waiting);
+      return false;
+    }
+    if (waiting.length > 0) {
       Common.Alert(this.context, MSG5.notSent);
       return false;
     }
@@ -368,10 +408,18 @@ export class _Page5State extends ScreenState {
       found.push(await img.localExists());
     }
     if (!this.mounted) return;
+    await (await this.book())?.markChecked(
+      this.barcode,
+      this.images.map((img, i) => ({ index: Number(img.seq), name: img.fileName, found: found[i]! })),
+    );
+    if (!this.mounted) return;
+    // the headers are the answer: what the bar still had to say of shots and sends is over
+    Common.dropMessages(TOPIC.capture, TOPIC.sideSend);
     this.setState(() => {
       this.images.forEach((img, i) => {
         img.setImageStatue(found[i]!);
       });
+      this.allFound = found.every(Boolean);
     });
   }
 }

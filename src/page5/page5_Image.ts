@@ -36,6 +36,8 @@ export class ImageData {
   needSend = false;
   /** The server is known to hold the slot's picture. */
   isExist = false;
+  /** The picture is in the outbox after a "전송" that did not land: it goes by itself ("전송 대기"). */
+  queued = false;
   /** Why the last upload failed, while the picture still waits. */
   lastFailure: FailureCause | undefined;
   /** The quality check's verdict on the picture shown ("duplicate" included); undefined while not judged. */
@@ -134,6 +136,7 @@ export class ImageData {
 
   /** A new picture from the sequential capture: colour and header text stay. */
   takenInSequence(path: string): void {
+    this.queued = false;
     this.imagePath = path;
     this.isExist = false;
     this.needSend = true;
@@ -141,6 +144,7 @@ export class ImageData {
 
   /** The send step's own part of an "OK". */
   sent(): void {
+    this.queued = false;
     this.isExist = true;
     this.statusColor = "green";
   }

@@ -1,5 +1,8 @@
 import type { ReactNode } from "react";
 
+/** The side photos screen's answer when the operator asks for the next item ("다음 품목"). */
+export const NEXT_ITEM = "next";
+
 /** A page's handle on its place in the stack. */
 export interface Route<T = unknown> {
   /** Closes this page with a result (undefined when left by the back control). */

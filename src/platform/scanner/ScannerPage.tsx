@@ -128,7 +128,11 @@ function TypedEntry({ session }: { session: ScannerSession }) {
           />
         </label>
         <div className="taxu-scanner-typed-actions">
-          <button type="button" className="taxu-scanner-typed-button" onClick={() => session.setTyping(false)}>
+          <button
+            type="button"
+            className="taxu-scanner-typed-button"
+            onClick={() => session.setTyping(false)}
+          >
             취소
           </button>
           <button type="submit" className="taxu-scanner-typed-button" disabled={text === ""}>
