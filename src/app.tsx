@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { GLOBAL, globalLoad, parseInt64, readFlag } from "./global";
 import { Page2 } from "./page2/page2";
 import { Navigator } from "./scommon/nav";
@@ -83,13 +83,34 @@ export function MyApp({ nav }: { nav: Navigator }) {
     document.title = APP_TITLE;
   }, []);
   const pages = useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
+  const app = useRef<HTMLDivElement>(null);
+  /** Per page covered by another: what had the focus on it, to give back when it is on top again. */
+  const covered = useRef(new Map<number, Element | null>());
+  const topId = pages[pages.length - 1]?.id;
+  const shownTop = useRef(topId);
+  useLayoutEffect(() => {
+    const before = shownTop.current;
+    shownTop.current = topId;
+    if (before === topId || topId === undefined) return;
+    const slot = app.current?.querySelector<HTMLElement>(`[data-page="${topId}"]`);
+    const back = covered.current.get(topId);
+    covered.current.delete(topId);
+    if (before !== undefined && pages.some((p) => p.id === before)) {
+      // a page was put on top: the keyboard and screen readers start on its title
+      covered.current.set(before, document.activeElement);
+      slot?.querySelector<HTMLElement>(".app-bar-title")?.focus();
+    } else if (back instanceof HTMLElement && back.isConnected) {
+      back.focus();
+    }
+  }, [topId, pages]);
   return (
     <NavContext nav={nav}>
-      <div className="app" lang="ko">
+      <div className="app" lang="ko" ref={app}>
         {pages.map((p, i) => (
           <div
             key={p.id}
             className="page-slot"
+            data-page={p.id}
             hidden={i !== pages.length - 1}
             inert={i !== pages.length - 1}
           >

@@ -1,11 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { platform } from "../platform";
-import type { Route } from "../scommon/nav";
+import type { AppContext, Route } from "../scommon/nav";
 import { useAppContext } from "../scommon/navContext";
 import { Common } from "../scommon/SCommon";
+import { SPicture } from "../scommon/SPicture";
 import { AppBar, PageFrame } from "../scommon/ui";
 import type { Outbox, WaitingPicture } from "./outbox";
-import { FAILURE_WORDS, OUTBOX_TEXT, takenText } from "./words";
+import { FAILURE_WORDS, OUTBOX_TEXT, slotWord, takenText } from "./words";
 import "./outbox.css";
 
 /** "미전송 사진": every picture still on its way, and a button that tries them all now. */
@@ -29,7 +30,13 @@ export function OutboxPage({ route, outbox }: { route: Route; outbox: Outbox }) 
         ) : (
           <ul className="outbox-list">
             {list.map((w) => (
-              <OutboxRow key={`${w.name}|${w.localPath}`} w={w} sending={outbox.sending.has(w.name)} />
+              <OutboxRow
+                key={`${w.name}|${w.localPath}`}
+                w={w}
+                sending={outbox.sending.has(w.name)}
+                context={context}
+                outbox={outbox}
+              />
             ))}
           </ul>
         )}
@@ -47,16 +54,56 @@ export function OutboxPage({ route, outbox }: { route: Route; outbox: Outbox }) 
   );
 }
 
-function OutboxRow({ w, sending }: { w: WaitingPicture; sending: boolean }) {
+/**
+ * One waiting picture, named as the operator knows it: the barcode, the slot and when it was
+ * taken. A tap shows the picture; "삭제" (asked first) keeps it from ever being sent.
+ */
+function OutboxRow({
+  w,
+  sending,
+  context,
+  outbox,
+}: {
+  w: WaitingPicture;
+  sending: boolean;
+  context: AppContext;
+  outbox: Outbox;
+}) {
   const status = sending ? OUTBOX_TEXT.sending : w.failure ? FAILURE_WORDS[w.failure] : OUTBOX_TEXT.notTried;
+  const slot = slotWord(w.index);
   return (
     <li className="outbox-row" data-name={w.name}>
-      <Thumb path={w.localPath} />
-      <div className="outbox-text">
-        <div className="outbox-name">{w.name}</div>
-        <div className="outbox-when">{takenText(w.takenAt)}</div>
-        <div className={`outbox-status${w.failure && !sending ? " outbox-failed" : ""}`}>{status}</div>
-      </div>
+      <button
+        type="button"
+        className="outbox-open"
+        onClick={() => void new SPicture().pictureViewer(`${w.barcode} ${slot}`, context, w.localPath)}
+      >
+        <Thumb path={w.localPath} />
+        <span className="outbox-text">
+          <span className="outbox-name">{w.barcode}</span>
+          <span className="outbox-slot">
+            {slot} · {takenText(w.takenAt)}
+          </span>
+          <span className={`outbox-status${w.failure && !sending ? " outbox-failed" : ""}`}>{status}</span>
+        </span>
+      </button>
+      <button
+        type="button"
+        className="outbox-discard"
+        // a picture on its way cannot be called back
+        disabled={sending}
+        aria-label={`${OUTBOX_TEXT.discard} ${w.barcode} ${slot}`}
+        onClick={() =>
+          Common.showDialogYesNo(
+            () => outbox.discard(w.name, w.localPath),
+            context,
+            OUTBOX_TEXT.discardAsk,
+            OUTBOX_TEXT.discard,
+          )
+        }
+      >
+        {OUTBOX_TEXT.discard}
+      </button>
     </li>
   );
 }
@@ -80,5 +127,5 @@ function Thumb({ path }: { path: string }) {
       if (made) URL.revokeObjectURL(made);
     };
   }, [path]);
-  return <div className="outbox-thumb">{url && <img src={url} alt="" />}</div>;
+  return <span className="outbox-thumb">{url && <img src={url} alt="" />}</span>;
 }

@@ -1,4 +1,5 @@
 import type { FailureCause } from "../scommon/flight";
+import { SIDE_NAMES } from "../scommon/names";
 
 /** A failed send in the operator's words. */
 export const FAILURE_WORDS: Record<FailureCause, string> = {
@@ -18,6 +19,8 @@ export const OUTBOX_TEXT = {
   allSent: "전송이 완료되었습니다",
   someFailed: "전송하지 못한 사진이 있습니다. 다시 전송하세요",
   button: (n: number) => `미전송 ${n}`,
+  discard: "삭제",
+  discardAsk: "이 사진을 보내지 않고 지웁니다. 계속할까요?",
   /** Told once on leaving an item whose pictures still wait. */
   waitingLeft: (n: number) => `미전송 사진 ${n}장은 연결되면 자동으로 전송됩니다`,
 } as const;
@@ -27,4 +30,9 @@ export function takenText(ms: number): string {
   const d = new Date(ms);
   const two = (n: number) => String(n).padStart(2, "0");
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** A slot in the operator's words: slot 0 is the label photo, 1 to 4 the sides. */
+export function slotWord(index: number): string {
+  return index === 0 ? "라벨" : (SIDE_NAMES[index - 1] ?? "");
 }

@@ -5,6 +5,7 @@ import { platform } from "../platform";
 import type { JournalSlot } from "../platform/journal";
 import type { PhotoQuality } from "../platform/quality";
 import { TOPIC } from "../scommon/messages";
+import { SIDE_NAMES } from "../scommon/names";
 import { type AppContext, NEXT_ITEM, type Route } from "../scommon/nav";
 import { outbox as appOutbox } from "../scommon/outboxRef";
 import { duplicateAlert, orderedKeys, QUALITY_TEXT } from "../scommon/quality";
@@ -16,7 +17,7 @@ import { duplicatesAmong } from "./duplicates";
 import { ImageData } from "./page5_Image";
 
 /** The four slots in the order every sequence visits them. */
-export const SLOT_NAMES = ["기준측장변", "기준측단변", "반대측장변", "반대측단변"] as const;
+export const SLOT_NAMES = SIDE_NAMES;
 
 export const MSG5 = {
   loaded: "기존 사진을 불러왔습니다",

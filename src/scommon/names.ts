@@ -63,3 +63,6 @@ export function serverUrlOf(name: string): string {
 export function localPathOf(dir: string, name: string): string {
   return `${dir}/${localFileName(name)}`;
 }
+
+/** The four sides in slot order 1 to 4. */
+export const SIDE_NAMES = ["기준측장변", "기준측단변", "반대측장변", "반대측단변"] as const;

@@ -1,5 +1,12 @@
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from "react";
-import { dialogs } from "./dialog";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+import { dialogs, type YesNoDialog } from "./dialog";
 import { messages } from "./messages";
 import type { Route } from "./nav";
 
@@ -185,36 +192,68 @@ export function DialogLayer() {
   const list = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot, dialogs.getSnapshot);
   return (
     <>
-      {list.map((d) => (
-        <div
-          key={d.id}
-          className="dialog-scrim"
-          data-testid="dialog-scrim"
-          onClick={(e) => {
-            if (e.target === e.currentTarget) dialogs.cancel(d.id);
-          }}
-          onKeyDown={(e) => {
-            if (e.key === "Escape") dialogs.cancel(d.id);
-          }}
-        >
-          <div className="dialog" role="dialog" aria-modal="true" aria-labelledby={`dlg-title-${d.id}`}>
-            <h2 id={`dlg-title-${d.id}`} className="dialog-title">
-              {d.title}
-            </h2>
-            <p className="dialog-body">{d.message}</p>
-            <div className="dialog-actions">
-              <button type="button" className="text-button" onClick={() => dialogs.cancel(d.id)}>
-                취소
-              </button>
-              {/* biome-ignore lint/a11y/noAutofocus: the modal takes focus so the keyboard works at once */}
-              <button type="button" className="text-button" autoFocus onClick={() => dialogs.confirm(d.id)}>
-                계속
-              </button>
-            </div>
-          </div>
-        </div>
+      {list.map((d, i) => (
+        <YesNo key={d.id} d={d} top={i === list.length - 1} />
       ))}
     </>
+  );
+}
+
+/**
+ * One modal question. It opens on "취소", the choice that changes nothing, so Enter never wipes
+ * anything by accident; Escape cancels, Tab stays inside, and the focus goes back where it was.
+ */
+function YesNo({ d, top }: { d: YesNoDialog; top: boolean }) {
+  const box = useRef<HTMLDivElement>(null);
+  const safe = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    safe.current?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
+  }, []);
+  useEffect(() => {
+    if (!top) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") {
+        e.preventDefault();
+        dialogs.cancel(d.id);
+        return;
+      }
+      if (e.key !== "Tab" || !box.current) return;
+      const all = [...box.current.querySelectorAll<HTMLElement>("button:not(:disabled)")];
+      const at = all.indexOf(document.activeElement as HTMLElement);
+      const next = e.shiftKey ? (at <= 0 ? all.length - 1 : at - 1) : at === all.length - 1 ? 0 : at + 1;
+      e.preventDefault();
+      all[next]?.focus();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [d.id, top]);
+  return (
+    <div
+      className="dialog-scrim"
+      data-testid="dialog-scrim"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) dialogs.cancel(d.id);
+      }}
+    >
+      <div ref={box} className="dialog" role="dialog" aria-modal="true" aria-labelledby={`dlg-title-${d.id}`}>
+        <h2 id={`dlg-title-${d.id}`} className="dialog-title">
+          {d.title}
+        </h2>
+        <p className="dialog-body">{d.message}</p>
+        <div className="dialog-actions">
+          <button ref={safe} type="button" className="text-button" onClick={() => dialogs.cancel(d.id)}>
+            취소
+          </button>
+          <button type="button" className="text-button" onClick={() => dialogs.confirm(d.id)}>
+            계속
+          </button>
+        </div>
+      </div>
+    </div>
   );
 }
 

@@ -58,13 +58,14 @@ describe("settings screen", () => {
     expect(combo("카메라")).toBeNull();
 
     await act(async () =>
-      list.resolve([camera("cam0"), camera("cam1", "front"), camera("usb1", "external")]),
+      list.resolve([camera("cam0"), camera("cam1", "front"), camera("/tmp/run-3/item.y4m 1", "external")]),
     );
     const cam = combo("카메라") as HTMLSelectElement;
     expect([...cam.options].map((o) => [o.value, o.text])).toEqual([
       ["0", "cam0:CameraLensDirection.back"],
       ["1", "cam1:CameraLensDirection.front"],
-      ["1", "usb1:CameraLensDirection.external"],
+      // a camera fed from a file is named without the file's folders
+      ["1", "item.y4m 1:CameraLensDirection.external"],
     ]);
     expect(cam.value).toBe("1");
     fireEvent.change(cam, { target: { value: "0" } });

@@ -158,7 +158,8 @@ export function _cameraList(state: _SettingState, holder: TextHolder): ReactNode
   if (snap.state === "failed") return <p className="setting-camera-error">{snap.error}</p>;
   const entries = snap.cameras.map((c) => ({
     value: c.name.slice(-1),
-    name: `${c.name}:${lensDirectionText(c.lensDirection)}`,
+    // a label that is a file's path (a camera fed from a file) shows only the file's name
+    name: `${c.name.replace(/^.*[\\/]/, "")}:${lensDirectionText(c.lensDirection)}`,
   }));
   // An index that ends no camera's name shows no selection; the holder keeps it until a pick.
   return <SDropDownView holder={holder} entries={entries} label="카메라" defaultValue="" />;
