@@ -167,12 +167,12 @@ export async function scanLabel(page: Page): Promise<void> {
   await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible({ timeout: 20_000 });
 }
 
-/** Takes the first `count` sides in the sequential capture, each confirmed but the last. */
+/** Takes the first `count` sides in the sequential capture, each confirmed (a fast burst in one bar). */
 export async function shootSides(page: Page, count = 4): Promise<void> {
   for (const side of SIDES.slice(0, count)) {
     await expect(page.getByRole("heading", { name: side })).toBeVisible({ timeout: 15_000 });
     await page.getByRole("button", { name: "촬영" }).click();
-    if (side !== SIDES[3]) await expect(page.getByText(`${side} 촬영완료`)).toBeVisible();
+    if (side !== SIDES[3]) await expect(page.getByRole("status")).toContainText("촬영완료");
   }
 }
 

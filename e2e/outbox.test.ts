@@ -73,9 +73,15 @@ for (const [where, initScript] of [
     await shootSides(page);
     await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
     await page.getByRole("button", { name: "전송" }).click();
-    await expect(page.getByText("전송하지 못한 사진이 있습니다. 다시 전송하세요")).toBeVisible();
-    for (let n = 1; n <= 4; n++)
+    // kept and sent by themselves: no "다시 전송하세요" loop
+    await expect(page.getByRole("status")).toHaveText("미전송 사진 4장은 연결되면 자동으로 전송됩니다");
+    for (let n = 1; n <= 4; n++) {
       await expect(page.getByTestId(`header-${n}`)).toHaveCSS("background-color", GREY);
+      await expect(page.locator(`[data-slot="${n}"]`)).toContainText("전송 대기");
+    }
+    await page.getByRole("button", { name: "결과" }).click();
+    await expect(page.getByRole("status")).toHaveText("미전송 사진 4장은 연결되면 자동으로 전송됩니다");
+    await expect(page.getByTestId("header-1")).toHaveCSS("background-color", GREY);
     const local = (await localPictures(page)).map((b) => Buffer.from(b));
 
     // The sender's timer is driven by the test clock, so the 30 s wait costs nothing.
@@ -177,8 +183,8 @@ test("the server answers 500 twice, then OK: the label photo lands once, and the
   await expect(page.getByRole("button", { name: "미전송 1" })).toBeVisible();
   expect(answers.passed).toBe(0);
   await page.clock.fastForward(30_000);
+  await expect.poll(() => answers.passed).toBe(1);
   await expect(waitingButton(page)).toHaveCount(0);
-  expect(answers.passed).toBe(1);
   expect(await stored(server, name)).toBeDefined();
 
   // the barcode screen knows the photo is sent: the next 전송 uploads nothing
@@ -227,8 +233,8 @@ test("a retake while the picture waits replaces it: the server ends with the new
   // the pass that failed on leaving may end (and set its 30 s timer) only now: two steps of 30 s
   await page.clock.fastForward(30_000);
   await page.clock.fastForward(30_000);
+  await expect.poll(() => stored(server, name)).toEqual(retake);
   await expect(waitingButton(page)).toHaveCount(0);
-  expect(await stored(server, name)).toEqual(retake);
 });
 
 test("미전송 사진 lists what waits and why; 모두 전송 sends it with progress, and the list and the button go", async ({
@@ -260,17 +266,21 @@ test("미전송 사진 lists what waits and why; 모두 전송 sends it with pro
   await page.getByRole("button", { name: "촬영" }).click();
   await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
   await page.getByRole("button", { name: "전송" }).click();
-  await expect(page.getByText("전송하지 못한 사진이 있습니다. 다시 전송하세요")).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveText("서버의 저장 공간이 부족합니다. 관리자에게 문의하세요");
   await page.getByRole("button", { name: "닫기" }).click();
   const local = (await localPictures(page)).map((b) => Buffer.from(b));
 
   await page.getByRole("button", { name: "미전송 2" }).click();
   await expect(page.getByRole("heading", { name: "미전송 사진" })).toBeVisible();
-  const row = (name: string) => page.getByRole("listitem").filter({ hasText: name });
+  // rows in the operator's words: the barcode and the slot, never a file name
+  const row = (slot: string) => page.getByRole("listitem").filter({ hasText: slot });
   await expect(page.getByRole("listitem")).toHaveCount(2);
-  await expect(row(label)).toContainText("서버에 연결할 수 없습니다");
-  await expect(row(side)).toContainText("서버의 저장 공간이 부족합니다. 관리자에게 문의하세요");
-  for (const name of [label, side]) await expect(row(name).locator("img")).toBeVisible();
+  await expect(row("라벨")).toContainText(barcode);
+  await expect(row("라벨")).toContainText("서버에 연결할 수 없습니다");
+  await expect(row(SIDES[0]!)).toContainText(barcode);
+  await expect(row(SIDES[0]!)).toContainText("서버의 저장 공간이 부족합니다. 관리자에게 문의하세요");
+  await expect(page.getByRole("list")).not.toContainText(".jpg");
+  for (const slot of ["라벨", SIDES[0]!]) await expect(row(slot).locator("img")).toBeVisible();
 
   // the server is back and slow: each upload waits until the test lets it through
   const held: import("@playwright/test").Route[] = [];

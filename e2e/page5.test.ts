@@ -81,9 +81,10 @@ test("continuous shooting takes the four sides; 전송 stores them on the server
     await expect(page.getByRole("heading", { name: side, exact: true })).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId("capture-preview")).toBeVisible();
     await page.getByRole("button", { name: "촬영" }).click();
-    if (i < 3) await expect(page.getByText(`${side} 촬영완료`)).toBeVisible();
+    if (i < 3) await expect(page.getByRole("status")).toContainText("촬영완료");
   }
-  await expect(page.getByText("촬영이 촬영완료되었습니다")).toBeVisible();
+  // the shots of one fast burst are told in one bar
+  await expect(page.getByRole("status")).toHaveText(/^(4면 촬영완료|촬영이 촬영완료되었습니다)$/);
   await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
   await expect(page.getByText("E2E-SIDES")).toBeVisible();
 
@@ -158,16 +159,18 @@ test("the check waits for 전송; one upload failing stays grey and waits, the n
   const first = await tileBytes(page, 1);
   const second = await tileBytes(page, 2);
   await page.getByRole("button", { name: "전송" }).click();
-  // only the failure is told: "완료" beside it would read as if everything had gone
-  await expect(page.getByRole("alert")).toHaveText("전송하지 못한 사진이 있습니다. 다시 전송하세요");
+  // only why it failed is told: "완료" beside it would read as if everything had gone
+  await expect(page.getByRole("alert")).toHaveText("서버 오류로 전송하지 못했습니다");
   await expectHeader(page, 1, GREEN, "기준측장변");
   await expectHeader(page, 2, GREY, "기준측단변");
+  await expect(tile(page, 2).locator("..")).toContainText("전송 대기");
   expect(await stored(server, `${date}_E2E-FAIL_p1.jpg`)).toEqual(first);
   expect(await stored(server, failing)).toBeUndefined();
 
-  // the failed picture still waits: the check is held back until it is sent
+  // the failed picture waits in the outbox: the check says why instead of calling it missing
   await page.getByRole("button", { name: "결과" }).click();
-  await expect(page.getByText("전송되지 않은 사진이 있습니다. 먼저 전송하세요")).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveText("서버 오류로 전송하지 못했습니다");
+  await expectHeader(page, 2, GREY, "기준측단변");
   await page.unroute("**/FileUpload.aspx");
   await page.getByRole("button", { name: "전송" }).click();
   await expectHeader(page, 2, GREEN, "기준측단변");
