@@ -54,7 +54,7 @@ async function fivePicturesWaiting(page: Page): Promise<void> {
   await shootSides(page);
   await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
   await page.getByRole("button", { name: "전송" }).click();
-  await expect(page.getByText("전송하지 못한 사진이 있습니다. 다시 전송하세요")).toBeVisible();
+  await expect(page.getByText("미전송 사진 4장은 연결되면 자동으로 전송됩니다")).toBeVisible();
   await page.getByRole("button", { name: "닫기" }).click();
   await expect(page.getByRole("button", { name: "미전송 5" })).toBeVisible();
 }
@@ -144,8 +144,8 @@ test("with the app open, a background sync has the app send, and its 미전송 b
   try {
     await worker.sync();
     // the app learnt of the send: the button goes without a reload
+    await expect.poll(async () => (await stored(back, name)) !== undefined).toBe(true);
     await expect(waitingButton(page)).toHaveCount(0);
-    expect(await stored(back, name)).toBeDefined();
   } finally {
     await back.close();
   }

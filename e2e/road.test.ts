@@ -35,7 +35,8 @@ test("the road of one item: scan, label photo, four sides, send, check, and the 
 
   // nothing on the server for the sides: the sequential capture opens by itself
   await shootSides(page);
-  await expect(page.getByText("촬영이 촬영완료되었습니다")).toBeVisible();
+  // a fast sequence is told in one bar
+  await expect(page.getByRole("status")).toHaveText(/^(4면 촬영완료|촬영이 촬영완료되었습니다)$/);
   await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
 
   await page.getByRole("button", { name: "전송" }).click();

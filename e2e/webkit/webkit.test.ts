@@ -135,7 +135,7 @@ for (const privateFiles of [true, false]) {
       await page.heading(side, 20_000);
       await page.tap("촬영");
     }
-    await page.sees("촬영이 촬영완료되었습니다");
+    await page.sees("촬영완료");
     await page.heading("사진");
     await page.tap("전송");
     await page.sees("전송이 완료되었습니다", 20_000);
