@@ -155,6 +155,8 @@ export class Outbox {
       // a finished item of an earlier day is no longer counted
       if (changed || !isKept(r, this.deps.clock.today())) await this.save(r);
     }
+    // what screens read before the journal was in (counts, waiting pictures) is out of date now
+    this.changed();
   }
 
   private async exists(path: string): Promise<boolean> {
