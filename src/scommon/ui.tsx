@@ -232,6 +232,7 @@ function YesNo({ d, top }: { d: YesNoDialog; top: boolean }) {
     return () => window.removeEventListener("keydown", onKey);
   }, [d.id, top]);
   return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, handled for the window above
     <div
       className="dialog-scrim"
       data-testid="dialog-scrim"
