@@ -1,8 +1,10 @@
+import { readFile } from "node:fs/promises";
+import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { barcodeY4m } from "./barcode";
 import { expect, test } from "./fixtures";
-import { openAppWith } from "./helpers";
+import { itemNames, makeJpeg, openAppWith, seedPicture, today } from "./helpers";
 
 /** No serious or critical axe findings, every control named, every touch target at least 48 px. */
 async function check(page: Page, screen: string) {
@@ -34,6 +36,10 @@ test("barcode, settings, capture and side photos screens are accessible", async 
   const video = await barcodeY4m("Code128", "A11Y-1");
   const page = await openAppWith(launch, server, { USENATIVECAMERA: "" }, { video });
   await check(page, "barcode screen");
+  await page.getByRole("button", { name: "초기화" }).click();
+  await check(page, "reset dialog");
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
 
   await page.getByRole("button", { name: "환경설정" }).click();
   await expect(page.getByRole("heading", { name: "환경설정" })).toBeVisible();
@@ -55,4 +61,47 @@ test("barcode, settings, capture and side photos screens are accessible", async 
   await page.getByRole("button", { name: "전송" }).click();
   await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
   await check(page, "side photos");
+});
+
+test("the board on phones: every screen accessible, tap targets of 48 px, all five tiles of an item in sight", async ({
+  launch,
+  server,
+}) => {
+  const page = await launch({ path: "board/", viewport: { width: 360, height: 640 } });
+  const date = await today(page);
+  const jpeg = new Uint8Array(await makeJpeg(page, 64, 48));
+  for (const barcode of ["A11Y-B1", "A11Y-B2"])
+    for (const name of itemNames(date, barcode).slice(0, 3)) await seedPicture(server, name, jpeg);
+  const password = (await readFile(path.join(server.dataDir, ".admin_password"), "utf8")).trim();
+  await check(page, "board sign-in");
+  await page.getByLabel("비밀번호").fill(password);
+  await page.getByRole("button", { name: "로그인" }).click();
+  await expect(page.getByRole("link", { name: "A11Y-B1", exact: true })).toBeVisible();
+
+  for (const viewport of [
+    { width: 360, height: 640 },
+    { width: 412, height: 915 },
+    { width: 640, height: 360 },
+  ]) {
+    await page.setViewportSize(viewport);
+    const at = `${viewport.width}x${viewport.height}`;
+    await page.goto(new URL("board/", server.url).href);
+    await check(page, `board day ${at}`);
+    // the five slots of each item lie within the width: none hidden off to the side
+    const tiles = page.locator("li.item").first().locator("figure.tile");
+    await expect(tiles).toHaveCount(5);
+    for (const t of await tiles.all()) {
+      const r = (await t.boundingBox())!;
+      expect(r.x + r.width, at).toBeLessThanOrEqual(viewport.width);
+    }
+    await page.getByRole("link", { name: "A11Y-B2", exact: true }).click();
+    await expect(page.getByRole("heading", { name: "A11Y-B2" })).toBeVisible();
+    await check(page, `board item ${at}`);
+    await page.getByRole("link", { name: "다음 품목 ›" }).click();
+    await expect(page.getByRole("heading", { name: "A11Y-B1" })).toBeVisible();
+    await page.getByRole("link", { name: "‹ 이전 품목" }).click();
+    await expect(page.getByRole("heading", { name: "A11Y-B2" })).toBeVisible();
+    await page.goto(new URL(`board/search?q=A11Y`, server.url).href);
+    await check(page, `board search ${at}`);
+  }
 });

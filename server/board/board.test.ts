@@ -238,6 +238,22 @@ describe("review board on the folder store", () => {
     expect((await get(s.origin, `/board/item?d=${TODAY}&b=NOPE`, cookie)).status).toBe(404);
   });
 
+  it("pages from an item to the one before and after it in the day's list, and no further at either end", async () => {
+    const links = async (b: string) => {
+      const page = text(
+        (await get(s.origin, `/board/item?d=${TODAY}&b=${encodeURIComponent(b)}`, cookie)).body,
+      );
+      return ["prev", "next"].map((rel) => {
+        const at = new RegExp(`<a href="([^"]+)" rel="${rel}">`).exec(page)?.[1];
+        return at && new URL(at.replace(/&amp;/g, "&"), s.origin).searchParams.get("b");
+      });
+    };
+    // the day's list, newest first: a1234, <img …>, B-77, A123
+    expect(await links("a1234")).toEqual([undefined, "<img src=x onerror=alert(1)>"]);
+    expect(await links("B-77")).toEqual(["<img src=x onerror=alert(1)>", "A123"]);
+    expect(await links("A123")).toEqual(["B-77", undefined]);
+  });
+
   it("finds barcodes by a part of them, ignoring case, only within the days asked", async () => {
     const found = text((await get(s.origin, "/board/search?q=a12", cookie)).body);
     expect(found).toContain(">A123</a>");

@@ -256,10 +256,20 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
               return { slot, name, current: entry, versions };
             }),
           );
+          // the day's items in the order the day page lists them
+          const order = (await dayItems(store, day)).map((i) => i.barcode);
+          const at = order.indexOf(barcode);
           return sendPage(
             req,
             reply,
-            itemPage({ day, barcode, slots, versionsKept: store.versions !== undefined }),
+            itemPage({
+              day,
+              barcode,
+              slots,
+              versionsKept: store.versions !== undefined,
+              previous: at > 0 ? order[at - 1] : undefined,
+              next: at >= 0 ? order[at + 1] : undefined,
+            }),
           );
         },
       );

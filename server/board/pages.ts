@@ -119,8 +119,15 @@ export function itemPage(opts: {
   barcode: string;
   slots: SlotView[];
   versionsKept: boolean;
+  /** The items before and after this one in the day's list, for paging through the day. */
+  previous?: string;
+  next?: string;
 }): Html {
   const { day, barcode } = opts;
+  const step = (b: string | undefined, text: string, rel: string) =>
+    b === undefined
+      ? html`<span></span>`
+      : html`<a href="${href("item", { d: day, b })}" rel="${rel}">${text}</a>`;
   const present = opts.slots.filter((s) => s.current).length;
   return page(
     barcode,
@@ -151,7 +158,8 @@ ${s.versions.map((v) => {
 }
 </section>`;
 })}
-</div>`,
+</div>
+<nav class="pager" aria-label="같은 날 품목">${step(opts.previous, "‹ 이전 품목", "prev")}${step(opts.next, "다음 품목 ›", "next")}</nav>`,
   );
 }
 
