@@ -89,7 +89,10 @@ test("a typed code goes through the five rules like a read; a refused one is sta
   await expect(field).toHaveCSS("opacity", "1");
 });
 
-test("a read the rules refuse names what was read", async ({ launch, server }) => {
+test("a read the rules refuse names what was read; the settings page takes the focus and gives it back", async ({
+  launch,
+  server,
+}) => {
   const page = await openOnCode128(launch, server, "SHIFT-OLD-1", {
     USENATIVECAMERA: "",
     CHARPATTERNEXCEPT: "OLD",
@@ -100,6 +103,12 @@ test("a read the rules refuse names what was read", async ({ launch, server }) =
   });
   await expect(page.getByTestId("rejected-read")).toHaveText("읽은 바코드: SHIFT-OLD-1");
   await expect(page.getByTestId("barcode-field")).toHaveText("");
+
+  // a page put on top takes the focus, and gives it back where it was when it closes
+  await button(page, "환경설정").click();
+  await expect(page.getByRole("heading", { name: "환경설정" })).toBeFocused();
+  await button(page, "뒤로").click();
+  await expect(button(page, "환경설정")).toBeFocused();
 });
 
 test("다음 품목 after a full item starts the next at once; 오늘 N건 counts the items whose five pictures the server holds", async ({
