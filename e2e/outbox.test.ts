@@ -324,9 +324,20 @@ test("the same item scanned again while its sides wait: they show, and no new sh
   await expect(page.getByRole("button", { name: "미전송 5" })).toBeVisible();
 
   // the next box turns out to be the same item; the server is still out of reach
+  // the label capture, titled with the barcode, takes the new label photo by itself: it may be up
+  // for a moment only, so the titles shown are kept as they come
+  await page.evaluate(() => {
+    const w = window as unknown as { titles: string[] };
+    w.titles = [];
+    new MutationObserver(() => {
+      for (const h of document.querySelectorAll(".page-slot:not([hidden]) h1"))
+        w.titles.push(h.textContent ?? "");
+    }).observe(document.body, { subtree: true, childList: true });
+  });
   await page.getByRole("button", { name: "스캔" }).click();
-  // the label capture, titled with the barcode, takes the new label photo
-  await expect(page.getByRole("heading", { name: barcode })).toBeVisible({ timeout: 20_000 });
+  await page.waitForFunction((b) => (window as unknown as { titles: string[] }).titles.includes(b), barcode, {
+    timeout: 20_000,
+  });
   await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible();
   await page.getByRole("button", { name: "전송", exact: true }).click();

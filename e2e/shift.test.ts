@@ -23,6 +23,18 @@ const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
  */
 const TYPING_ONLY = { SCANNERTYPE: "2", USENATIVECAMERA: "", AUTOTAKEPICTURE: "1", AUTONEXTSTEP: "" };
 
+/** Stops the page's timers where they are (the clock must have been installed). */
+async function stopClock(page: Page): Promise<void> {
+  // the clock runs on while the page is asked for its time: a little ahead, further on a busy machine
+  for (let ahead = 50; ; ahead *= 2) {
+    try {
+      return await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+    } catch (e) {
+      if (ahead >= 400) throw e;
+    }
+  }
+}
+
 /** Types a code in the scanner's "직접 입력" and confirms it. */
 async function typeCode(page: Page, code: string): Promise<void> {
   await expect(scanner(page)).toBeVisible();
@@ -229,14 +241,16 @@ for (const viewport of [
     await scanLabel(page);
     await button(page, "전송").click();
     await expect(page.getByTestId("capture-preview")).toBeVisible({ timeout: 15_000 });
-    // the four shots within one bar's time, however slow this machine: the bar's clock stands still
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    const bar = page.getByTestId("message-bar");
+    // "사진이 전송되었습니다" gone first, then the four shots within one bar's time however slow this
+    // machine: the bar's clock stands still
+    await expect(bar).toHaveCount(0);
+    await stopClock(page);
     for (const side of SIDES) {
       await expect(page.getByRole("heading", { name: side })).toBeVisible({ timeout: 15_000 });
       await button(page, "촬영").click();
     }
     await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
-    const bar = page.getByTestId("message-bar");
     await expect(bar).toHaveText("4면 촬영완료");
     await page.clock.resume();
 
@@ -283,7 +297,7 @@ for (const viewport of [
     await button(page, "전송").click();
     await expect(bar).toHaveText("전송이 완료되었습니다");
     // time stands still: the bar would stay for good unless the answer of 결과 takes it away
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await stopClock(page);
     expect(await covered()).toEqual([]);
     await button(page, "결과").click();
     for (let n = 1; n <= 4; n++)
