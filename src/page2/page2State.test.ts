@@ -4,7 +4,7 @@ import type { CapturedPicture } from "../platform/camera";
 import type { Kind1Options, Kind2Options } from "../platform/scanner";
 import { dialogs } from "../scommon/dialog";
 import { messages } from "../scommon/messages";
-import { Navigator } from "../scommon/nav";
+import { Navigator, NEXT_ITEM } from "../scommon/nav";
 import { deferred, type FakePlatform, installFakePlatform } from "../testing";
 import { _Page2State, MSG, type Page2Deps, symbologyList } from "./page2State";
 
@@ -243,6 +243,44 @@ describe("label photo", () => {
     expect(h.state.fileName).toBe("240305_A#1?b c/d.jpg");
     expect(h.state.serverUrl).toBe("http://srv/files/240305_A%231%3Fb%20c%2Fd.jpg");
     expect(h.state.localPath).toBe("/tmp/240305_A#1?b c%2Fd.jpg");
+  });
+
+  it("a refused text is told until the next scan or 초기화; a cancel or an empty answer tells nothing", async () => {
+    const h = setup();
+    GLOBAL.CHARPATTERNEXCEPT = "BAD";
+    GLOBAL.CHARLENGTH = 5n;
+    h.state.barcode = "OLD";
+    h.scans.push("BAD-1", "-1", "BAD-2", "");
+    await h.state._scanBarcode();
+    expect([h.state.rejected, h.state.barcode]).toEqual(["BAD-1", "OLD"]);
+    await h.state._scanBarcode();
+    expect(h.state.rejected).toBeUndefined();
+    await h.state._scanBarcode();
+    expect(h.state.rejected).toBe("BAD-2");
+    await h.state._scanBarcode();
+    expect(h.state.rejected).toBeUndefined();
+    h.scans.push("BAD-3");
+    await h.state._scanBarcode();
+    h.state.askReset();
+    dialogs.confirm(dialogs.getSnapshot()[0]!.id);
+    await vi.waitFor(() => expect(h.state.barcode).toBe(""));
+    expect(h.state.rejected).toBeUndefined();
+  });
+
+  it("다음 품목 on the side photos: the item is left without a question and the scanner opens at once", async () => {
+    const h = setup();
+    h.server.set("http://srv/files/240305_A123.jpg", new Uint8Array([0xff, 0xd8]));
+    h.server.set("http://srv/files/240305_B456.jpg", new Uint8Array([0xff, 0xd8]));
+    const closed = deferred<unknown>();
+    h.deps.openPage5 = () => closed.promise;
+    h.scans.push("A123");
+    await h.state._scanBarcode();
+    await h.state._goPage5();
+    h.scans.push("B456");
+    closed.resolve(NEXT_ITEM);
+    await vi.waitFor(() => expect(h.state.barcode).toBe("B456"));
+    expect(dialogs.getSnapshot()).toEqual([]);
+    expect(h.scans).toEqual([]);
   });
 
   it("a picture the server holds is shown by its address, marked sent, and no capture opens", async () => {
