@@ -6,7 +6,7 @@ import { TextHolder } from "./holder";
 import { MessageQueue, TOPIC } from "./messages";
 import { Navigator } from "./nav";
 import { Common } from "./SCommon";
-import { DialogLayer, MessageBar } from "./ui";
+import { DialogLayer, MessageBar, placeBar } from "./ui";
 
 describe("message queue", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -110,6 +110,33 @@ describe("message queue: bursts and stale messages", () => {
     expect(q.current?.text).toBe("a");
     vi.advanceTimersByTime(1);
     expect(q.current).toBeUndefined();
+  });
+});
+
+describe("where the message bar floats", () => {
+  const area = { left: 0, top: 56, right: 360, bottom: 640 };
+  const box = (left: number, top: number, right: number, bottom: number) => ({ left, top, right, bottom });
+  // a bar 40 px high at full width, 60 px when narrower text wraps
+  const heightAt = (w: number) => (w >= 300 ? 40 : 60);
+  it.each([
+    ["nothing to avoid: at the bottom, full width", [], { left: 0, top: 600, width: 360 }],
+    [
+      "buttons along the bottom: the lowest free band above them",
+      [box(10, 560, 350, 640), box(10, 100, 350, 300)],
+      { left: 0, top: 516, width: 360 },
+    ],
+    [
+      "a column of controls down the left: beside it, lowest first",
+      [box(0, 56, 120, 640)],
+      { left: 124, top: 580, width: 236 },
+    ],
+    [
+      "no gap wide enough to read anywhere: at the bottom, full width",
+      [box(0, 56, 150, 640), box(300, 56, 360, 640)],
+      { left: 0, top: 600, width: 360 },
+    ],
+  ])("%s", (_, controls, expected) => {
+    expect(placeBar(area, controls, heightAt)).toEqual(expected);
   });
 });
 
