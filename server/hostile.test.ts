@@ -74,6 +74,13 @@ describe("the upload key goes only to this server's own names", () => {
     ["a name that only starts like ours", 421, () => "localhost.evil.example"],
     ["a listed name as a sub-domain", 421, () => "photos.example.com.evil.example"],
     ["a garbled host", 421, () => "a b"],
+    ["another loopback address", 200, () => "127.45.0.9"],
+    ["a loopback address written short", 200, (p: number) => `127.1:${p}`],
+    ["a sub-domain of localhost", 200, () => "app.localhost"],
+    ["a name that starts like a loopback address", 421, () => "127.0.0.1.nip.io"],
+    ["a loopback address with another name after a comma", 421, () => "127.0.0.1,evil.com"],
+    ["a name that is a loopback address plus a label", 421, (p: number) => `127.0.0.1.evil.example:${p}`],
+    ["a label of digits that is no address", 421, () => "127.999.0.1"],
   ] as const)("%s: %i", async (_, status, host) => {
     const answer = await raw(
       s.port,

@@ -1,3 +1,4 @@
+import { isIPv4 } from "node:net";
 import { hostname, networkInterfaces } from "node:os";
 import { commaList } from "./envList";
 
@@ -19,8 +20,12 @@ export function hostOf(text: string): string | undefined {
   return h === "" ? undefined : h;
 }
 
+/**
+ * Loopback by what the name is, never by how it starts: "127.0.0.1.nip.io" is a name anyone
+ * can point anywhere. `h` comes from hostOf, so an IPv4 literal is in its canonical form.
+ */
 const isLoopback = (h: string) =>
-  h === "localhost" || h.endsWith(".localhost") || h === "::1" || /^127\./.test(h);
+  h === "localhost" || h.endsWith(".localhost") || h === "::1" || (isIPv4(h) && h.startsWith("127."));
 
 /**
  * Whether a Host header names this server: one of the configured public names, or by default
