@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
+import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { escapeSegment } from "../src/scommon/names";
 import { upstreamFromEnv } from "./config";
-import { RelayStore } from "./store/relay";
+import { RelayStore, upstreamFileUrl } from "./store/relay";
 import {
   filePart,
   KEY,
@@ -224,3 +225,101 @@ describe("UPSTREAM_ settings", () => {
     expect(() => upstreamFromEnv(env, "OURS")).toThrow(message);
   });
 });
+
+/**
+ * An upstream of the careless kind: it decodes the whole path (an encoded "/" included) before
+ * resolving it, lists its folders, and keeps a secret beside the pictures. It notes every request.
+ */
+async function carelessUpstream() {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    const p = path.posix.normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
+    req.resume();
+    const send = (status: number, text: string) => res.writeHead(status).end(text);
+    if (req.method === "POST") return send(200, "OK");
+    if (p === "/") return send(200, "Index of / (internal, files)");
+    if (p === "/files/" || p === "/files") return send(200, "Index of /files/ (240305_A.jpg)");
+    if (p === "/internal/secret.txt") return send(200, "THE SECRET");
+    if (p === "/files/240305_A.jpg") return send(200, "picture A");
+    return send(404, "Not Found");
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  return { url, seen, close: () => new Promise((r) => server.close(r)) };
+}
+
+describe("the relay hands an upstream no path", () => {
+  let up: Awaited<ReturnType<typeof carelessUpstream>>;
+  let s: Running;
+  beforeAll(async () => {
+    up = await carelessUpstream();
+    s = await startTestServer({
+      upstream: { url: up.url, filesUrl: `${up.url}/files`, uploadKey: "K", timeoutMs: 5000 },
+    });
+  });
+  afterAll(async () => {
+    await s.close();
+    await up.close();
+  });
+
+  it("fetches a picture by a plain name", async () => {
+    const got = await request(`${s.origin}/files/240305_A.jpg`);
+    expect([got.status, got.body.toString()]).toEqual([200, "picture A"]);
+  });
+
+  it.each([
+    "..",
+    "%2e%2e",
+    ".%2E",
+    ".",
+    "%2e",
+    "..%2Finternal%2Fsecret.txt",
+    "%2e%2e%2finternal%2fsecret.txt",
+    "..%5Cinternal%5Csecret.txt",
+    "x%2F..%2F..%2Finternal%2Fsecret.txt",
+    ".hidden",
+    "C%3A%5Cinetpub%5Cx.jpg",
+  ])("GET /files/%s: 404, and the upstream is never asked", async (segment) => {
+    const before = up.seen.length;
+    const answer = await raw(
+      s.port,
+      `GET /files/${segment} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 404/);
+    expect(answer).not.toMatch(/Index of|SECRET/);
+    expect(up.seen.slice(before)).toEqual([]);
+  });
+
+  it.each(["../../etc/x", "C:\\inetpub\\wwwroot\\x.aspx", "a/b.jpg", "..", ".", ".htaccess", "x.jpg:stream"])(
+    "refuses an upload named %j with 400 and passes nothing on",
+    async (name) => {
+      const before = up.seen.length;
+      const answer = await upload(s.origin, name, [filePart("x")]);
+      expect(answer.status).toBe(400);
+      expect(up.seen.slice(before)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["http://10.0.0.5/files", "..", undefined],
+    ["http://10.0.0.5/files", ".", undefined],
+    ["http://10.0.0.5/img/", "a..b.jpg", "http://10.0.0.5/img/a..b.jpg"],
+    ["http://10.0.0.5/img/", "A?1#2 .jpg", "http://10.0.0.5/img/A%3F1%232%20.jpg"],
+  ])("with files at %s the name %j is asked for at %s", (filesUrl, name, want) => {
+    expect(upstreamFileUrl(filesUrl, name)?.href).toBe(want);
+  });
+});
+
+/** Sends exactly this request text and gives the whole answer once the server closes. */
+function raw(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(port, "127.0.0.1", () => sock.write(text));
+    let got = "";
+    sock.on("data", (c: Buffer) => {
+      got += c.toString("utf8");
+    });
+    sock.on("end", () => resolve(got));
+    sock.on("error", reject);
+  });
+}

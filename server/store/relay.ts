@@ -24,6 +24,33 @@ function client(url: URL): typeof http | typeof https {
   return url.protocol === "https:" ? https : http;
 }
 
+/**
+ * Why a name is not passed on to an upstream, or undefined. A picture server of another make
+ * most likely keeps each picture as a file of that name, so a name that would be a path there
+ * is never handed to it: no "/" or "\", no ":" (a drive or a stream on Windows), and no leading
+ * "." (".", "..", or a hidden file such as ".htaccess").
+ */
+export function relayNameProblem(name: string): string | undefined {
+  const p = nameProblem(name);
+  if (p !== undefined) return p;
+  if (/[/\\:]/.test(name)) return "the upstream picture server cannot take a name with / \\ or :";
+  if (name.startsWith(".")) return "the upstream picture server cannot take a name starting with .";
+  return undefined;
+}
+
+/**
+ * The upstream's address of a picture: the name as one segment directly under `filesUrl`, checked
+ * on the address as resolved (a dot segment, however written, would lead elsewhere); undefined
+ * for a name that cannot be asked for there.
+ */
+export function upstreamFileUrl(filesUrl: string, name: string): URL | undefined {
+  const base = new URL(filesUrl.replace(/\/*$/, "/"));
+  const segment = escapeSegment(name);
+  const url = new URL(segment, base);
+  const under = url.origin === base.origin && url.pathname === `${base.pathname}${segment}`;
+  return under && url.search === "" && url.hash === "" ? url : undefined;
+}
+
 function unreachable(e: unknown): StoreError {
   const code = (e as NodeJS.ErrnoException).code;
   const why = code === "ABORT_ERR" || code === "ETIMEDOUT" ? "did not answer in time" : "is unreachable";
@@ -43,7 +70,7 @@ export class RelayStore implements PictureStore {
   async init(): Promise<void> {}
 
   nameProblem(name: string): string | undefined {
-    return nameProblem(name);
+    return relayNameProblem(name);
   }
 
   /** Whether the upstream answers at all; for the start-up line. */
@@ -58,6 +85,8 @@ export class RelayStore implements PictureStore {
   }
 
   async put(name: string, source: AsyncIterable<Uint8Array>): Promise<{ bytes: number }> {
+    const problem = relayNameProblem(name);
+    if (problem !== undefined) throw new StoreError("name", problem);
     // The header travels as one byte per character; anything else would arrive mangled.
     if (!isLatin1(name)) {
       throw new StoreError("unavailable", "upstream picture server cannot take a name outside Latin-1");
@@ -137,8 +166,11 @@ export class RelayStore implements PictureStore {
   }
 
   async open(name: string): Promise<OpenedPicture | undefined> {
-    if (!isLatin1(name)) return undefined;
-    const url = new URL(`${this.upstream.filesUrl.replace(/\/*$/, "")}/${escapeSegment(name)}`);
+    const url =
+      isLatin1(name) && relayNameProblem(name) === undefined
+        ? upstreamFileUrl(this.upstream.filesUrl, name)
+        : undefined;
+    if (url === undefined) return undefined;
     let res: http.IncomingMessage;
     try {
       res = await this.get(url);
