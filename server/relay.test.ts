@@ -232,12 +232,13 @@ describe("UPSTREAM_ settings", () => {
  */
 async function carelessUpstream() {
   const seen: string[] = [];
+  const answers = { upload: "OK" };
   const server = http.createServer((req, res) => {
     seen.push(`${req.method} ${req.url}`);
     const p = path.posix.normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
     req.resume();
     const send = (status: number, text: string) => res.writeHead(status).end(text);
-    if (req.method === "POST") return send(200, "OK");
+    if (req.method === "POST") return send(200, answers.upload);
     if (p === "/") return send(200, "Index of / (internal, files)");
     if (p === "/files/" || p === "/files") return send(200, "Index of /files/ (240305_A.jpg)");
     if (p === "/internal/secret.txt") return send(200, "THE SECRET");
@@ -246,7 +247,7 @@ async function carelessUpstream() {
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
-  return { url, seen, close: () => new Promise((r) => server.close(r)) };
+  return { url, seen, answers, close: () => new Promise((r) => server.close(r)) };
 }
 
 describe("the relay hands an upstream no path", () => {
@@ -298,6 +299,21 @@ describe("the relay hands an upstream no path", () => {
       const answer = await upload(s.origin, name, [filePart("x")]);
       expect(answer.status).toBe(400);
       expect(up.seen.slice(before)).toEqual([]);
+    },
+  );
+
+  it.each(["", "FAIL", "<html>saved</html>", "OK?"])(
+    "an upstream answering 200 with %j has not stored the picture: 502",
+    async (text) => {
+      up.answers.upload = text;
+      try {
+        const answer = await upload(s.origin, "240305_B.jpg", [filePart("x")]);
+        expect(answer.status).toBe(502);
+        expect(answer.body.toString()).not.toBe("OK");
+      } finally {
+        up.answers.upload = "OK";
+      }
+      expect((await upload(s.origin, "240305_B.jpg", [filePart("x")])).body.toString()).toBe("OK");
     },
   );
 
