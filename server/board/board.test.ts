@@ -149,6 +149,108 @@ describe("review board on the folder store", () => {
     expect((await get(s.origin, "/board/", cookie)).status).toBe(200);
   });
 
+  const crossSite: [string, Record<string, string>][] = [
+    ["Sec-Fetch-Site cross-site", { "sec-fetch-site": "cross-site" }],
+    ["Sec-Fetch-Site same-site", { "sec-fetch-site": "same-site" }],
+    ["an Origin of another site", { origin: "http://evil.example" }],
+    ["an Origin of this host on another port", { origin: "http://127.0.0.1:1" }],
+    ["a null Origin", { origin: "null" }],
+  ];
+
+  it.each(crossSite)("refuses a sign-in posted with %s: 403 and no cookie", async (_, headers) => {
+    const f = form({ password: PASSWORD });
+    const r = await request(`${s.origin}/board/login`, { ...f, headers: { ...f.headers, ...headers } });
+    expect(r.status).toBe(403);
+    expect(r.headers["set-cookie"]).toBeUndefined();
+    expect(r.headers["content-security-policy"]).toBe(BOARD_CSP);
+    expect(text(r.body)).toContain("다른 사이트에서 보낸 요청입니다.");
+  });
+
+  it.each(crossSite)("refuses a sign-out posted with %s: the session stays", async (_, headers) => {
+    const mine = await signIn(s.origin);
+    const out = await request(`${s.origin}/board/logout`, {
+      method: "POST",
+      headers: { cookie: mine, ...headers },
+    });
+    expect(out.status).toBe(403);
+    expect(out.headers["set-cookie"]).toBeUndefined();
+    expect((await get(s.origin, "/board/", mine)).status).toBe(200);
+  });
+
+  it.each([
+    [
+      "Sec-Fetch-Site same-origin",
+      () => ({ "sec-fetch-site": "same-origin", origin: "http://evil.example" }),
+    ],
+    ["this server's Origin", () => ({ origin: s.origin })],
+    ["neither (no browser)", () => ({})],
+  ])("takes a sign-in posted with %s", async (_, headers) => {
+    const f = form({ password: PASSWORD });
+    const r = await request(`${s.origin}/board/login`, { ...f, headers: { ...f.headers, ...headers() } });
+    expect(r.status).toBe(303);
+    expect(String(r.headers["set-cookie"])).toMatch(/^taxu_board=\d/);
+  });
+
+  it.each([undefined, "taxu_board=1.AAAAAAAAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"])(
+    "sends no clearing cookie to a sign-out without a valid session (%s)",
+    async (c) => {
+      const out = await request(`${s.origin}/board/logout`, {
+        method: "POST",
+        headers: c ? { cookie: c } : {},
+      });
+      expect([out.status, out.headers.location]).toEqual([303, "/board/login"]);
+      expect(out.headers["set-cookie"]).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ["/board/search?q=검사", "/board/search?q=%EA%B2%80%EC%82%AC"],
+    ['/board/item?d=260305&b=Ä"x', "/board/item?d=260305&b=%C3%84%22x"],
+    ["/board/검색", "/board/%EA%B2%80%EC%83%89"],
+    ["/board/../files/x.jpg", "/board/"],
+    ["/board/%2e%2e/files/x.jpg", "/board/"],
+  ])("after signing in goes on to %s as %s", async (next, location) => {
+    const r = await signInAs(s.origin, PASSWORD, next);
+    expect([r.status, r.headers.location]).toEqual([303, location]);
+  });
+
+  it.each([
+    ["an unknown board page", () => get(s.origin, "/board/no-such-page", cookie), 404],
+    [
+      "a sign-in body that is broken JSON",
+      () =>
+        request(`${s.origin}/board/login`, {
+          method: "POST",
+          headers: { "content-type": "application/json", "content-length": 1 },
+          chunks: [Buffer.from("{")],
+        }),
+      400,
+    ],
+    [
+      "a sign-in form too large",
+      () => request(`${s.origin}/board/login`, form({ password: "x".repeat(10_000) })),
+      413,
+    ],
+  ] as const)("answers %s with its own page and headers", async (_, ask, status) => {
+    const r = await ask();
+    expect(r.status).toBe(status);
+    expect(r.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(r.headers["content-security-policy"]).toBe(BOARD_CSP);
+    expect(r.headers["x-content-type-options"]).toBe("nosniff");
+    expect(r.headers["x-frame-options"]).toBe("DENY");
+    expect(text(r.body)).toContain("TAXU 사진 검토");
+  });
+
+  it("escapes a quote in a barcode wherever it goes into an attribute", async () => {
+    const barcode = 'Q"x onload="alert(1)';
+    expect((await upload(s.origin, `260102_${barcode}.jpg`, [filePart(await jpeg())])).status).toBe(200);
+    const page = text(
+      (await get(s.origin, `/board/item?d=260102&b=${encodeURIComponent(barcode)}`, cookie)).body,
+    );
+    expect(page).toContain('data-title="Q&quot;x onload=&quot;alert(1) · 라벨"');
+    expect(page).not.toContain('onload="');
+  });
+
   it("slows failed sign-ins: after the limit even the right password waits, then works again", async () => {
     for (let i = 0; i < 3; i++) {
       const r = await signInAs(s.origin, "wrong");

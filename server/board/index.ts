@@ -82,12 +82,36 @@ async function sendCompressed(req: FastifyRequest, reply: FastifyReply, body: st
 const sendPage = (req: FastifyRequest, reply: FastifyReply, page: Html, status = 200) =>
   sendCompressed(req, reply.code(status), page.text, "text/html; charset=utf-8");
 
-/** Where to go after signing in: only a board address of this server. */
+/** Where to go after signing in: only a board address of this server, percent-encoded as a header needs. */
 function safeNext(next: unknown): string {
   if (typeof next !== "string") return "/board/";
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this refuses
   if (!next.startsWith("/board/") || /[\\\u0000-\u001f]|\/\//.test(next)) return "/board/";
-  return next;
+  let u: URL;
+  try {
+    u = new URL(next, "http://board.invalid");
+  } catch {
+    return "/board/";
+  }
+  // Resolved, so "/board/../files/x" is seen for where it leads; serialised, so it is ASCII.
+  if (u.origin !== "http://board.invalid" || !u.pathname.startsWith("/board/")) return "/board/";
+  return u.pathname + u.search;
+}
+
+/**
+ * Whether a form post comes from a page of this server. Browsers tell where a request comes from
+ * (Sec-Fetch-Site, else Origin); a post that says neither is no browser's cross-site form.
+ */
+function sameSite(req: FastifyRequest): boolean {
+  const site = req.headers["sec-fetch-site"];
+  if (typeof site === "string") return site === "same-origin";
+  const origin = req.headers.origin;
+  if (typeof origin !== "string") return true;
+  try {
+    return new URL(origin).host === String(req.headers.host ?? "").toLowerCase();
+  } catch {
+    return false;
+  }
 }
 
 const one = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
@@ -137,6 +161,13 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
 
       board.addHook("onRequest", async (req, reply) => {
         reply.headers(BOARD_HEADERS);
+        // A form posted from another site (a page signing the reviewer out, say) is refused unread.
+        if (req.method === "POST" && !sameSite(req)) {
+          req.log.warn({ ip: req.ip }, "board form from another site refused");
+          reply.header("cache-control", "no-store").header("connection", "close");
+          const why = "다른 사이트에서 보낸 요청입니다.";
+          return sendPage(req, reply, problemPage("요청 거부", why, false), 403);
+        }
         const access = req.routeOptions.config.access ?? "data";
         if (access === "public") return;
         if (sessions.check(cookieValue(req.headers.cookie, SESSION_COOKIE))) {
@@ -155,9 +186,18 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
         if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
         return payload;
       });
-      board.setNotFoundHandler(async (_req, reply) =>
-        reply.code(404).type("text/plain; charset=utf-8").send("없는 페이지입니다"),
+      board.setNotFoundHandler(async (req, reply) =>
+        sendPage(req, reply, problemPage("없는 페이지", "없는 페이지입니다."), 404),
       );
+      // Whatever goes wrong under /board/ is answered with the board's own page and headers.
+      board.setErrorHandler(async (err: Error & { statusCode?: number }, req, reply) => {
+        const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+        if (status >= 500) req.log.error({ err }, "board request failed");
+        reply.headers({ ...BOARD_HEADERS, "cache-control": "no-store" });
+        const why =
+          status >= 500 ? "서버 오류입니다. 잠시 후 다시 시도하세요." : "요청을 처리할 수 없습니다.";
+        return sendPage(req, reply, problemPage("오류", why, false), status);
+      });
 
       board.get<{ Params: { file: string } }>(
         "/assets/:file",
@@ -203,8 +243,12 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
       });
 
       board.post("/logout", { config: { access: "public" } }, async (req, reply) => {
-        sessions.revoke(cookieValue(req.headers.cookie, SESSION_COOKIE));
-        reply.header("set-cookie", sessionCookie("", 0, opts.secure || req.protocol === "https"));
+        const token = cookieValue(req.headers.cookie, SESSION_COOKIE);
+        // Only a signed-in reviewer's cookie is cleared; anyone else's request changes nothing.
+        if (sessions.check(token)) {
+          sessions.revoke(token);
+          reply.header("set-cookie", sessionCookie("", 0, opts.secure || req.protocol === "https"));
+        }
         return reply.redirect("/board/login", 303);
       });
 
