@@ -136,9 +136,11 @@ test("a barcode made of markup is shown as text, and the day's CSV lists every i
   const csv = (await readFile((await download.path()) as string, "utf8")).replace(/^\ufeff/, "");
   const rows = csv.trim().split("\r\n");
   expect(rows).toHaveLength(3);
-  expect(rows.find((r) => r.startsWith("PLAIN-1,"))).toMatch(/^PLAIN-1,있음,없음,없음,없음,없음,\d{4}-/);
-  expect(rows.find((r) => r.startsWith(`${hostile},`))).toMatch(
-    /^<img src=x onerror=alert\(1\)>,있음,없음,있음,/,
+  expect(rows.find((r) => r.startsWith('"PLAIN-1",'))).toMatch(
+    /^"PLAIN-1","있음","없음","없음","없음","없음","\d{4}-/,
+  );
+  expect(rows.find((r) => r.startsWith(`"${hostile}",`))).toMatch(
+    /^"<img src=x onerror=alert\(1\)>","있음","없음","있음",/,
   );
 });
 

@@ -4,6 +4,7 @@ import https from "node:https";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Readable, Writable } from "node:stream";
+import { strFromU8, unzipSync } from "fflate";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FolderStore } from "../store/folder";
@@ -313,14 +314,28 @@ describe("review board on the folder store", () => {
       .trim()
       .split("\r\n");
     expect(lines[0]).toBe(
-      "바코드,라벨,기준측장변,기준측단변,반대측장변,반대측단변,라벨 업로드,기준측장변 업로드,기준측단변 업로드,반대측장변 업로드,반대측단변 업로드,완료",
+      '"바코드","라벨","기준측장변","기준측단변","반대측장변","반대측단변","라벨 업로드","기준측장변 업로드","기준측단변 업로드","반대측장변 업로드","반대측단변 업로드","완료"',
     );
     expect(lines).toHaveLength(5);
-    const b77 = lines.find((l) => l.startsWith("B-77,"))?.split(",");
+    const b77 = lines
+      .find((l) => l.startsWith('"B-77",'))
+      ?.split(",")
+      .map((f) => f.slice(1, -1));
     expect(b77?.slice(1, 6)).toEqual(["없음", "있음", "있음", "없음", "있음"]);
     expect(b77?.[6]).toBe("");
     expect(b77?.[7]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(b77?.[11]).toBe("미완료");
+  });
+
+  it("gives the day as .xlsx with every item's barcode", async () => {
+    const r = await get(s.origin, `/board/day.xlsx?date=${TODAY}`, cookie);
+    expect(r.headers["content-type"]).toBe(
+      "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+    );
+    expect(r.headers["content-disposition"]).toBe(`attachment; filename="taxu-${TODAY}.xlsx"`);
+    const sheet = strFromU8(unzipSync(r.body)["xl/worksheets/sheet1.xml"] as Uint8Array);
+    for (const b of ["A123", "B-77", "a1234", "&lt;img src=x onerror=alert(1)&gt;"])
+      expect(sheet).toContain(`>${b}<`);
   });
 
   it("shows an item's five pictures at full size with their upload times, and 없음 for a missing one", async () => {

@@ -9,7 +9,8 @@ import { cookieValue, passwordMatches, SESSION_COOKIE, Sessions, sessionCookie }
 import { addDays, dayOf, daysBetween, parseDay } from "./days";
 import type { Html } from "./html";
 import { dayItems, oneItem, pictureName, searchItems } from "./items";
-import { dayCsv, dayPage, itemPage, problemPage, type SlotView, searchPage, signInPage } from "./pages";
+import { dayPage, itemPage, problemPage, type SlotView, searchPage, signInPage } from "./pages";
+import { csvOf, dayRows, xlsxOf } from "./sheets";
 import { MemorySideFiles, ThumbnailError, Thumbnails } from "./thumbs";
 
 export interface BoardOptions {
@@ -272,12 +273,17 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
         },
       );
 
-      board.get<{ Querystring: { date?: string } }>("/day.csv", async (req, reply) => {
-        const day = req.query.date ? parseDay(one(req.query.date)) : dayOf(now());
-        if (!day) return reply.code(400).type("text/plain; charset=utf-8").send("날짜를 알 수 없습니다");
-        reply.header("content-disposition", `attachment; filename="taxu-${day}.csv"`);
-        return sendCompressed(req, reply, dayCsv(await dayItems(store, day)), "text/csv; charset=utf-8");
-      });
+      for (const kind of ["csv", "xlsx"] as const) {
+        board.get<{ Querystring: { date?: string } }>(`/day.${kind}`, async (req, reply) => {
+          const day = req.query.date ? parseDay(one(req.query.date)) : dayOf(now());
+          if (!day) return badDay(req, reply);
+          reply.header("content-disposition", `attachment; filename="taxu-${day}.${kind}"`);
+          const rows = dayRows(await dayItems(store, day));
+          if (kind === "csv") return sendCompressed(req, reply, csvOf(rows), "text/csv; charset=utf-8");
+          const type = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+          return reply.type(type).send(Buffer.from(xlsxOf(rows)));
+        });
+      }
 
       board.get<{ Querystring: { d?: string; b?: string } }>(
         "/item",

@@ -93,6 +93,7 @@ export function dayPage(opts: { day: string; today: string; items: Item[]; onlyI
 <label class="check"><input type="checkbox" name="incomplete" value="1"${opts.onlyIncomplete ? new Html(" checked") : ""}> 미완료만</label>
 <button type="submit">보기</button>
 <a class="csv" href="${href("day.csv", { date: day })}" download>CSV 내려받기</a>
+<a class="csv" href="${href("day.xlsx", { date: day })}" download>엑셀 내려받기</a>
 </form>
 <dl class="counts">
 <div><dt>품목</dt><dd data-count="items">${items.length}</dd></div>
@@ -191,22 +192,4 @@ ${
 <ol class="items">${items.map((i) => itemRow(i, true))}</ol>`
 }`,
   );
-}
-
-/** One CSV field; a text a spreadsheet would take for a formula is kept as text. */
-function csvField(text: string): string {
-  const t = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-  return /[",\r\n]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t;
-}
-
-/** The day as CSV, with a byte order mark so spreadsheets read the Korean right. */
-export function dayCsv(items: Item[]): string {
-  const head = ["바코드", ...SLOT_NAMES, ...SLOT_NAMES.map((s) => `${s} 업로드`), "완료"];
-  const rows = items.map((i) => [
-    i.barcode,
-    ...i.slots.map((s) => (s ? "있음" : "없음")),
-    ...i.slots.map((s) => (s ? dateTime(s.modified) : "")),
-    isComplete(i) ? "완료" : "미완료",
-  ]);
-  return `\ufeff${[head, ...rows].map((r) => r.map(csvField).join(",")).join("\r\n")}\r\n`;
 }
