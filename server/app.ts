@@ -26,6 +26,8 @@ export interface BuildOptions {
   store?: PictureStore;
   /** The review board's limit on failed sign-ins; five a minute per address unless told. */
   boardSignInLimit?: { max: number; windowMs: number };
+  /** Wrong upload keys allowed per client address in a window before every try is held; ten a minute unless told. */
+  uploadKeyLimit?: { max: number; windowMs: number; now?: () => number };
   /** Where browsers send reports of what the pages' policy blocked (the browser tests collect them). */
   cspReportUri?: string;
 }
@@ -96,6 +98,51 @@ export function keyMatches(given: string, expected: string): boolean {
   const a = createHash("sha256").update(given, "latin1").digest();
   const b = createHash("sha256").update(expected, "latin1").digest();
   return timingSafeEqual(a, b) && given.length === expected.length;
+}
+
+/**
+ * Wrong upload keys per client address, in fixed windows: past `max` in a window every request
+ * from there is held until the window ends (the right key too, so guessing gains nothing), and
+ * only the first refusal of a window is logged. At most `MAX_CLIENTS` addresses are remembered.
+ */
+export class KeyFailures {
+  private static readonly MAX_CLIENTS = 10_000;
+  private readonly clients = new Map<string, { since: number; failures: number }>();
+
+  constructor(
+    readonly max: number,
+    readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private current(ip: string) {
+    const c = this.clients.get(ip);
+    return c && this.now() - c.since < this.windowMs ? c : undefined;
+  }
+
+  /** Seconds until a held client may try again; undefined when it is not held. */
+  heldFor(ip: string): number | undefined {
+    const c = this.current(ip);
+    if (!c || c.failures < this.max) return undefined;
+    return Math.max(1, Math.ceil((c.since + this.windowMs - this.now()) / 1000));
+  }
+
+  /** Counts a wrong key; true when it is the window's first, the one to log. */
+  fail(ip: string): boolean {
+    const c = this.current(ip);
+    if (c) {
+      c.failures++;
+      return false;
+    }
+    if (this.clients.size >= KeyFailures.MAX_CLIENTS) {
+      for (const [k, v] of this.clients) if (this.now() - v.since >= this.windowMs) this.clients.delete(k);
+      if (this.clients.size >= KeyFailures.MAX_CLIENTS)
+        this.clients.delete(this.clients.keys().next().value as string);
+    }
+    this.clients.delete(ip);
+    this.clients.set(ip, { since: this.now(), failures: 1 });
+    return true;
+  }
 }
 
 class UploadError extends Error {
@@ -254,10 +301,19 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   // Before any of the body is read: nothing from an unauthorised client is parsed or stored.
+  const keyLimit = options.uploadKeyLimit ?? { max: 10, windowMs: 60_000 };
+  const keyFailures = new KeyFailures(keyLimit.max, keyLimit.windowMs, keyLimit.now);
   const keyChecked = async (req: FastifyRequest, reply: FastifyReply) => {
+    const wait = keyFailures.heldFor(req.ip);
+    if (wait !== undefined) {
+      reply.header("retry-after", String(wait));
+      return answer(reply, 429, "Too Many Requests", true);
+    }
     const given = req.headers.upload_key;
     if (typeof given !== "string" || !keyMatches(given, config.uploadKey)) {
-      req.log.warn({ ip: req.ip }, "upload refused: wrong or missing upload_key");
+      // One line per client and window, however many wrong keys it sends.
+      if (keyFailures.fail(req.ip))
+        req.log.warn({ ip: req.ip }, "upload refused: wrong or missing upload_key");
       return answer(reply, 401, "Unauthorized", true);
     }
   };

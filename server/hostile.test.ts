@@ -205,7 +205,8 @@ describe("clear answers", () => {
   beforeAll(async () => {
     s = await startTestServer(
       { maxUploadBytes: 1024 * 1024 },
-      { logger: { level: "info", stream: log.stream } },
+      // Hundreds of refusals from one address here; holding it is tested on its own.
+      { logger: { level: "info", stream: log.stream }, uploadKeyLimit: { max: 10_000, windowMs: 60_000 } },
     );
   });
   afterAll(() => s.close());
@@ -334,6 +335,57 @@ describe("clear answers", () => {
     expect(all.every((r) => r.status === 401)).toBe(true);
     expect(Math.max(...all.map((r) => r.endedAfterMs))).toBeLessThan(3000);
     expect(Math.max(...all.map((r) => r.goneAfterMs))).toBeLessThan(6000);
+  });
+});
+
+describe("wrong upload keys", () => {
+  let s: Running;
+  let clock = 1_000_000;
+  const log = logLines();
+  beforeAll(async () => {
+    s = await startTestServer(
+      { trustProxy: ["127.0.0.1"] },
+      {
+        logger: { level: "info", stream: log.stream },
+        uploadKeyLimit: { max: 3, windowMs: 60_000, now: () => clock },
+      },
+    );
+  });
+  afterAll(() => s.close());
+
+  const from = (ip: string, key: string) => {
+    const body = multipart([filePart("x")]);
+    return request(`${s.origin}/FileUpload.aspx`, {
+      method: "POST",
+      headers: {
+        "x-forwarded-for": ip,
+        upload_key: key,
+        file_guid: `k-${ip}.jpg`,
+        "content-type": body.contentType,
+        "content-length": body.length,
+      },
+      chunks: body.chunks,
+    });
+  };
+  const refusals = (ip: string) =>
+    log.lines.filter((l) => l.msg === "upload refused: wrong or missing upload_key" && l.ip === ip).length;
+
+  it("hold a client after a few, the right key too, with one log line a minute; other clients go on", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i++) statuses.push((await from("10.0.0.7", `WRONG-${i}`)).status);
+    expect(statuses).toEqual([401, 401, 401, ...Array(17).fill(429)]);
+    const held = await from("10.0.0.7", KEY);
+    expect(held.status).toBe(429);
+    expect(Number(held.headers["retry-after"])).toBe(60);
+    expect(refusals("10.0.0.7")).toBe(1);
+    // another phone behind the same proxy is not held for it
+    expect((await from("10.0.0.8", KEY)).status).toBe(200);
+    expect(await storedFiles(s.dataDir)).toEqual(["k-10.0.0.8.jpg"]);
+
+    clock += 60_000;
+    expect((await from("10.0.0.7", KEY)).status).toBe(200);
+    expect((await from("10.0.0.7", "WRONG-again")).status).toBe(401);
+    expect(refusals("10.0.0.7")).toBe(2);
   });
 });
 
