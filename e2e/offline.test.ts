@@ -36,3 +36,25 @@ test("after one visit the app starts and scans with the server gone", async ({ l
   await expect(page.getByRole("alert")).toHaveText("서버접속을 실패했습니다. 주소를 확인하세요.");
   await expect(page.getByRole("status")).toHaveCount(0);
 });
+
+test("with the app installed, the review board and other server pages still come from the server", async ({
+  launch,
+  server,
+}) => {
+  const page = await openAppWith(launch, server, {}, { serviceWorkers: true });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  await page.goto(`${server.origin}/board/`);
+  await expect(page.getByRole("heading", { name: "로그인" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "바코드 인식" })).toHaveCount(0);
+  const missing = await page.goto(`${server.origin}/no-such-page`);
+  expect(missing?.status()).toBe(404);
+  // the app's own page is still the shell, with a query too
+  await page.goto(`${server.origin}/?from=home`);
+  await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+});

@@ -36,13 +36,20 @@ self.addEventListener("message", (e) => {
 // null, not undefined: no "index.html" for addresses ending in "/" (undefined means the default)
 precacheAndRoute(self.__WB_MANIFEST, { directoryIndex: null as unknown as string });
 cleanupOutdatedCaches();
-// Only navigations get the shell; the server check's request for the site root, pictures,
-// uploads and the runtime configuration always reach the network.
+// Only navigations to the app's own page get the shell: every other page of the server (the
+// review board, pictures) and every other request (the server check, uploads, the runtime
+// configuration) goes to the network.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL("index.html"), {
-    denylist: [/\/files\//, /FileUpload\.aspx/, /config\.json/, /\/harness\//],
+    allowlist: [appPage(self.registration.scope)],
   }),
 );
+
+/** The app's page under the worker's scope: the scope itself or its index.html, with any query. */
+function appPage(scope: string): RegExp {
+  const base = new URL(scope).pathname.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(`^${base}(?:index\\.html)?(?:\\?.*)?$`);
+}
 
 let installed = false;
 
