@@ -12,6 +12,7 @@ import Fastify, {
 import { registerBoard } from "./board";
 import { resolveAdminPassword } from "./board/auth";
 import type { ServerConfig } from "./config";
+import { type ConnectionLimits, connectionLimitsFor, limitConnections } from "./connections";
 import { hostCheck } from "./hosts";
 import { parseExtValue } from "./names";
 import { type OpenedPicture, type PictureEntry, type PictureStore, StoreError, storeFor } from "./store";
@@ -28,6 +29,8 @@ export interface BuildOptions {
   boardSignInLimit?: { max: number; windowMs: number };
   /** Wrong upload keys allowed per client address in a window before every try is held; ten a minute unless told. */
   uploadKeyLimit?: { max: number; windowMs: number; now?: () => number };
+  /** Bounds on connections, over the configuration's (tests shorten the wait for a first byte). */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Where browsers send reports of what the pages' policy blocked (the browser tests collect them). */
   cspReportUri?: string;
 }
@@ -244,6 +247,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     ...(config.trustProxy?.length ? { trustProxy: config.trustProxy } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
   app.server.headersTimeout = 30_000;
+  limitConnections(
+    app.server,
+    { ...connectionLimitsFor(config), ...options.connectionLimits },
+    config.trustProxy ?? [],
+  );
 
   const pageHeaders: Record<string, string> = { ...SECURITY_HEADERS };
   if (options.cspReportUri) pageHeaders["content-security-policy"] += `; report-uri ${options.cspReportUri}`;

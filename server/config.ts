@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from "node:crypto";
 import { link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import path from "node:path";
+import { DEFAULT_CONNECTION_LIMITS } from "./connections";
 import { commaList } from "./envList";
 import { parsePublicHosts } from "./hosts";
 import type { UpstreamConfig } from "./store/relay";
@@ -27,6 +28,10 @@ export interface ServerConfig {
   publicHosts?: string[];
   /** Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-* headers are believed. */
   trustProxy?: string[];
+  /** Connections held at once (MAX_CONNECTIONS), lowered to what the open-file limit allows. */
+  maxConnections?: number;
+  /** Connections held at once from one address (MAX_CONNECTIONS_PER_ADDRESS); a trusted proxy's are not counted. */
+  maxConnectionsPerAddress?: number;
   /** How long a replaced picture is kept as a previous version; 30 days by default, 0 keeps none. */
   keepVersionsDays?: number;
 }
@@ -123,6 +128,20 @@ export async function configFromEnv(env: NodeJS.ProcessEnv, clientDir?: string):
     adminPassword: env.ADMIN_PASSWORD || undefined,
     publicHosts: parsePublicHosts(env.PUBLIC_HOSTS ?? ""),
     trustProxy: parseTrustProxy(env.TRUST_PROXY ?? ""),
+    maxConnections: whole(
+      env.MAX_CONNECTIONS,
+      "MAX_CONNECTIONS",
+      DEFAULT_CONNECTION_LIMITS.max,
+      1,
+      1_000_000,
+    ),
+    maxConnectionsPerAddress: whole(
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+      "MAX_CONNECTIONS_PER_ADDRESS",
+      DEFAULT_CONNECTION_LIMITS.perAddress,
+      1,
+      1_000_000,
+    ),
     keepVersionsDays: whole(
       env.KEEP_VERSIONS_DAYS,
       "KEEP_VERSIONS_DAYS",

@@ -32,8 +32,16 @@ export function s3Env(s3: S3Config, uploadKey: string): NodeJS.ProcessEnv {
 }
 
 /** `npm start`'s server in a process of its own, as an installation runs it, on a free loopback port. */
-export async function startServerProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
-  const proc = spawn(process.execPath, ["--import", "tsx", path.join(root, "server", "main.ts")], {
+export async function startServerProcess(
+  env: NodeJS.ProcessEnv,
+  opts: { fileLimit?: number } = {},
+): Promise<ServerProcess> {
+  const node = [process.execPath, "--import", "tsx", path.join(root, "server", "main.ts")];
+  // Under a limit on open files, as a service manager's LimitNOFILE sets it.
+  const [command, ...args] = opts.fileLimit
+    ? ["prlimit", `--nofile=${opts.fileLimit}:${opts.fileLimit}`, "--", ...node]
+    : node;
+  const proc = spawn(command as string, args, {
     cwd: root,
     env: {
       PATH: process.env.PATH,

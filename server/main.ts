@@ -5,6 +5,13 @@ import { fileURLToPath } from "node:url";
 import { buildApp } from "./app";
 import { ADMIN_PASSWORD_FILE } from "./board/auth";
 import { configFromEnv, KEY_FILE } from "./config";
+import {
+  connectionLimitsFor,
+  DEFAULT_CONNECTION_LIMITS,
+  FILES_PER_CONNECTION,
+  FILES_RESERVED,
+  openFileLimit,
+} from "./connections";
 import { storeFor } from "./store";
 import { RelayStore } from "./store/relay";
 import { S3Store } from "./store/s3";
@@ -82,6 +89,15 @@ const lines = [
       ? []
       : [`Board password: ${path.join(config.dataDir, ADMIN_PASSWORD_FILE)}`]),
 ];
+const limits = connectionLimitsFor(config);
+const wanted = config.maxConnections ?? DEFAULT_CONNECTION_LIMITS.max;
+lines.push(
+  `Connections: at most ${limits.max} at once, ${limits.perAddress} from one address` +
+    (limits.max < wanted
+      ? ` (MAX_CONNECTIONS ${wanted} lowered to fit the open-file limit of ${openFileLimit()};` +
+        ` raise LimitNOFILE to ${wanted * FILES_PER_CONNECTION + FILES_RESERVED} or more)`
+      : ""),
+);
 if (!config.clientDir) lines.push("The app is not built: run `npm run build`, or start with `npm start`.");
 if (!config.tls) {
   lines.push("Phones need https for the camera: set TLS_CERT and TLS_KEY to serve it.");
