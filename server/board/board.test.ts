@@ -22,7 +22,7 @@ import { VersionedMemoryStore } from "../testkitStore";
 import { ADMIN_PASSWORD_FILE, resolveAdminPassword } from "./auth";
 import { dayOf } from "./days";
 import { BOARD_CSP } from "./index";
-import { MAX_THUMB_BYTES } from "./thumbs";
+import { MAX_THUMB_BYTES, placeholder } from "./thumbs";
 
 const PASSWORD = "board-test-password-한글";
 const TODAY = dayOf(new Date());
@@ -445,9 +445,11 @@ describe("review board on the folder store", () => {
     expect((await sharp(r.body).stats()).dominant.b).toBeGreaterThan(200);
   });
 
-  it("answers a picture it cannot shrink with 422 and a missing one with 404", async () => {
+  it("answers a picture it cannot shrink with the placeholder and a missing one with 404", async () => {
     await upload(s.origin, `${TODAY}_BROKEN.jpg`, [filePart("not a jpeg at all")]);
-    expect((await get(s.origin, `/board/thumb?n=${TODAY}_BROKEN.jpg`, cookie)).status).toBe(422);
+    const broken = await get(s.origin, `/board/thumb?n=${TODAY}_BROKEN.jpg`, cookie);
+    expect([broken.status, broken.headers["content-type"]]).toEqual([200, "image/jpeg"]);
+    expect(broken.body.equals(await placeholder())).toBe(true);
     expect((await get(s.origin, `/board/thumb?n=${TODAY}_NONE.jpg`, cookie)).status).toBe(404);
     expect((await get(s.origin, "/board/thumb?n=", cookie)).status).toBe(400);
   });

@@ -11,7 +11,7 @@ import type { Html } from "./html";
 import { dayItems, oneItem, pictureName, searchItems } from "./items";
 import { dayPage, itemPage, problemPage, type SlotView, searchPage, signInPage } from "./pages";
 import { csvOf, dayRows, xlsxOf } from "./sheets";
-import { MemorySideFiles, ThumbnailError, Thumbnails } from "./thumbs";
+import { MemorySideFiles, Thumbnails } from "./thumbs";
 
 export interface BoardOptions {
   store: PictureStore;
@@ -359,15 +359,8 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
       board.get<{ Querystring: { n?: string; v?: string; k?: string } }>("/thumb", async (req, reply) => {
         const name = nameOf(req);
         if (name === undefined) return reply.code(400).type("text/plain; charset=utf-8").send("bad name");
-        let got: Awaited<ReturnType<Thumbnails["get"]>>;
-        try {
-          got = await thumbnails.get(name, one(req.query.v), one(req.query.k));
-        } catch (e) {
-          if (e instanceof ThumbnailError) {
-            return reply.code(422).type("text/plain; charset=utf-8").send("미리보기를 만들 수 없습니다");
-          }
-          throw e;
-        }
+        // A picture the board does not shrink comes back as the placeholder.
+        const got = await thumbnails.get(name, one(req.query.v), one(req.query.k));
         if (!got) return reply.code(404).type("text/plain; charset=utf-8").send("사진이 없습니다");
         // The address names the version, so the browser may keep what it got under it.
         reply.header("cache-control", got.current ? "private, max-age=31536000, immutable" : "no-store");

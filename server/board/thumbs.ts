@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import { availableParallelism } from "node:os";
 import sharp from "sharp";
 import type { OpenedPicture, PictureStore, SideFiles } from "../store/types";
 
@@ -8,6 +7,54 @@ const BOX = 256;
 export const MAX_THUMB_BYTES = 20 * 1024;
 /** Pictures larger than this are not read into memory to be shrunk. */
 const MAX_SOURCE_BYTES = 64 * 1024 * 1024;
+/** The largest picture shrunk, in pixels: a 50 MP phone camera's; anything larger gets the placeholder. */
+export const MAX_PIXELS = 50_000_000;
+/** Pictures shrunk at once; the rest wait their turn, so memory stays bounded however many tiles are asked. */
+export const MAX_DECODES = 2;
+
+/**
+ * Format and size as a picture's header declares them, read without decoding anything: JPEG
+ * (the first frame header) and PNG (IHDR) only; undefined for anything else.
+ */
+export function pictureHeader(
+  b: Buffer,
+): { format: "jpeg" | "png"; width: number; height: number } | undefined {
+  if (b.length >= 24 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a) {
+    if (b.toString("latin1", 12, 16) !== "IHDR") return undefined;
+    return { format: "png", width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+  }
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return undefined;
+  let i = 2;
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return undefined;
+    const m = b[i + 1] as number;
+    if (m === 0xff) {
+      i++;
+      continue;
+    }
+    if (m === 0x01 || (m >= 0xd0 && m <= 0xd8)) {
+      i += 2;
+      continue;
+    }
+    // Scan data or the end before any frame header: nothing to size it by.
+    if (m === 0xd9 || m === 0xda) return undefined;
+    if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc) {
+      if (i + 9 > b.length) return undefined;
+      return { format: "jpeg", height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
+    }
+    i += 2 + b.readUInt16BE(i + 2);
+  }
+  return undefined;
+}
+
+let placeholderMade: Promise<Buffer> | undefined;
+/** What the board shows for a picture it does not shrink: a plain grey tile. */
+export function placeholder(): Promise<Buffer> {
+  placeholderMade ??= sharp({ create: { width: 256, height: 192, channels: 3, background: "#c9ced6" } })
+    .jpeg({ quality: 60 })
+    .toBuffer();
+  return placeholderMade;
+}
 
 /** What a thumbnail is made of: a picture name and the one version of it. */
 export interface VersionStamp {
@@ -62,12 +109,18 @@ export class ThumbnailError extends Error {}
 
 /** Shrinks a picture to a JPEG of at most MAX_THUMB_BYTES, turned upright by its EXIF orientation. */
 export async function makeThumbnail(picture: Buffer): Promise<Buffer> {
+  // Decided on the header alone: other formats, and sizes past the limit, are never decoded.
+  const head = pictureHeader(picture);
+  if (!head) throw new ThumbnailError("not a JPEG or PNG picture");
+  if (head.width === 0 || head.height === 0 || head.width * head.height > MAX_PIXELS) {
+    throw new ThumbnailError(`picture of ${head.width}×${head.height} pixels is past the limit`);
+  }
   let box = BOX;
   for (;;) {
     for (const quality of [70, 55, 40]) {
       let out: Buffer;
       try {
-        out = await sharp(picture, { failOn: "error", limitInputPixels: 120_000_000 })
+        out = await sharp(picture, { failOn: "error", limitInputPixels: MAX_PIXELS })
           .rotate()
           .resize(box, box, { fit: "inside", withoutEnlargement: true })
           .jpeg({ quality, mozjpeg: true })
@@ -100,7 +153,7 @@ export class Thumbnails {
   private readonly making = new Map<string, Promise<Buffer>>();
   private running = 0;
   private readonly queue: (() => void)[] = [];
-  readonly width = Math.max(2, Math.floor(availableParallelism() / 2));
+  readonly width = MAX_DECODES;
 
   constructor(
     private readonly store: PictureStore,
@@ -146,6 +199,10 @@ export class Thumbnails {
     let data: Buffer;
     try {
       data = await makeThumbnail(await readAll(picture));
+    } catch (e) {
+      // Not a picture the board shrinks (another format, too many pixels, broken): the placeholder.
+      if (!(e instanceof ThumbnailError)) throw e;
+      data = await placeholder();
     } finally {
       picture.stream.destroy();
       this.release();
