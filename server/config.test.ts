@@ -89,17 +89,31 @@ describe("pictures in an S3 bucket", () => {
     [
       "AWS: region and credentials from the SDK's chain, virtual-host style",
       { S3_BUCKET: "pics" },
-      { bucket: "pics", prefix: "", endpoint: undefined, region: undefined, forcePathStyle: false },
+      {
+        bucket: "pics",
+        prefix: "",
+        endpoint: undefined,
+        region: undefined,
+        forcePathStyle: false,
+        memoryMb: 256,
+      },
     ],
     [
       "a store of one's own: path style unless told otherwise",
-      { S3_BUCKET: "pics", S3_ENDPOINT: "http://10.0.0.9:7480/", S3_REGION: "eu-1", S3_PREFIX: "site1/" },
+      {
+        S3_BUCKET: "pics",
+        S3_ENDPOINT: "http://10.0.0.9:7480/",
+        S3_REGION: "eu-1",
+        S3_PREFIX: "site1/",
+        S3_MEMORY_MB: "64",
+      },
       {
         bucket: "pics",
         prefix: "site1/",
         endpoint: "http://10.0.0.9:7480",
         region: "eu-1",
         forcePathStyle: true,
+        memoryMb: 64,
       },
     ],
     [
@@ -111,6 +125,7 @@ describe("pictures in an S3 bucket", () => {
         endpoint: "https://s3.example.net",
         region: undefined,
         forcePathStyle: false,
+        memoryMb: 256,
       },
     ],
   ])("reads %s", async (_, env, s3) => {
@@ -133,6 +148,11 @@ describe("pictures in an S3 bucket", () => {
       "with an unclear path style",
       { ...KEYED, S3_BUCKET: "pics", S3_FORCE_PATH_STYLE: "maybe" },
       /true or false/,
+    ],
+    [
+      "with a memory budget that is no number",
+      { ...KEYED, S3_BUCKET: "pics", S3_MEMORY_MB: "lots" },
+      /S3_MEMORY_MB/,
     ],
     [
       "with an endpoint that is no address",

@@ -7,6 +7,7 @@ import { commaList } from "./envList";
 import { parsePublicHosts } from "./hosts";
 import type { UpstreamConfig } from "./store/relay";
 import type { S3Config } from "./store/s3";
+import { DEFAULT_S3_MEMORY_MB } from "./store/spool";
 
 export interface ServerConfig {
   port: number;
@@ -182,6 +183,7 @@ export function s3FromEnv(env: NodeJS.ProcessEnv): S3Config | undefined {
     region: env.S3_REGION?.trim() || undefined,
     // A store of one's own is seldom reachable under bucket-named hosts; AWS is.
     forcePathStyle: flag(env.S3_FORCE_PATH_STYLE, "S3_FORCE_PATH_STYLE") ?? endpoint !== undefined,
+    memoryMb: whole(env.S3_MEMORY_MB, "S3_MEMORY_MB", DEFAULT_S3_MEMORY_MB, 1, 1_000_000),
   };
 }
 

@@ -1,12 +1,16 @@
 // The S3 store on a real Ceph RADOS Gateway: start-up checks, versioning, the key prefix,
 // and the routes in front of it.
 import { createHash, randomBytes } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { CreateMultipartUploadCommand, GetObjectCommand, PutBucketPolicyCommand } from "@aws-sdk/client-s3";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FetchHttpClient } from "../../src/platform/http";
 import { escapeSegment } from "../../src/scommon/names";
+import { s3Env, startServerProcess } from "../fleet-kit";
 import { type Rgw, startRgw } from "../s3-kit";
 import {
   eventually,
@@ -389,5 +393,135 @@ describe("the routes on S3", () => {
     const up = await upload(s.origin, "240305_DOWN2.jpg", [filePart(randomBytes(1000))]);
     expect(up.status).toBe(502);
     expect((await fetchPicture("240305_R 1#.jpg")).status).toBe(502);
+  });
+});
+
+/** VmRSS and VmHWM (the peak) of a process, in MB. */
+async function memoryOf(pid: number): Promise<{ rss: number; peak: number }> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  const kb = (k: string) => Number(new RegExp(`${k}:\\s+(\\d+)`).exec(status)?.[1]) / 1024;
+  return { rss: kb("VmRSS"), peak: kb("VmHWM") };
+}
+
+/** Uploads that send all but the last bytes of their body and wait to be let go. */
+function holdUploads(origin: string, pictures: { name: string; bytes: Buffer }[]) {
+  const held = pictures.map(({ name, bytes }) => {
+    const body = multipart([filePart(bytes)]);
+    const all = Buffer.concat(body.chunks);
+    const req = openUpload(origin, name, body);
+    const answer = new Promise<string>((resolve) => {
+      req.on("error", (e) => resolve(`error ${e.message}`));
+      req.on("response", (res) => {
+        let text = "";
+        res.on("data", (c) => {
+          text += c;
+        });
+        res.on("end", () => resolve(`${res.statusCode} ${text}`));
+      });
+    });
+    const sent = new Promise<void>((r) => req.write(all.subarray(0, all.length - 100), () => r()));
+    return { req, all, answer, sent };
+  });
+  return {
+    sent: Promise.all(held.map((h) => h.sent)),
+    release: () => {
+      for (const h of held) h.req.end(h.all.subarray(h.all.length - 100));
+      return Promise.all(held.map((h) => h.answer));
+    },
+  };
+}
+
+describe("memory on S3", () => {
+  it("holds many uploads at once within the memory budget, past it in temporary files, and stores every one whole", async () => {
+    const config = await rgw.bucket();
+    const spool = await mkdtemp(path.join(tmpdir(), "taxu-spool-test-"));
+    const srv = await startServerProcess({ ...s3Env(config, KEY), S3_MEMORY_MB: "32", TMPDIR: spool });
+    const spooled = async () =>
+      (await readdir(spool, { recursive: true })).filter((f) => /^taxu-spool-[^/]+\//.test(f)).length;
+    try {
+      const pid = srv.proc.pid as number;
+      expect((await upload(srv.origin, "240305_WARM.jpg", [filePart(randomBytes(MiB))])).status).toBe(200);
+      const before = await memoryOf(pid);
+      const pictures = Array.from({ length: 60 }, (_, i) => ({
+        name: `240305_HELD${i}.jpg`,
+        bytes: randomBytes(4 * MiB),
+      }));
+      const held = holdUploads(srv.origin, pictures);
+      await held.sent;
+      // Every picture but its last bytes has come; a copy kept whole in memory would be 240 MB.
+      await eventually(
+        async () => (await readdir(spool, { recursive: true })).length > 1,
+        10_000,
+        "a spooled upload",
+      );
+      const answers = await held.release();
+      expect(answers).toEqual(pictures.map(() => "200 OK"));
+      // the peak over the whole hold, as the server process saw it
+      const growth = (await memoryOf(pid)).peak - before.rss;
+      console.log(`S3 store: ${growth.toFixed(0)} MB over ${before.rss.toFixed(0)} MB holding 60 × 4 MB`);
+      expect(growth).toBeLessThan(32 + 100);
+      for (const p of pictures.filter((_, i) => i % 7 === 0)) {
+        const got = await rgw.client.send(new GetObjectCommand({ Bucket: config.bucket, Key: p.name }));
+        const bytes = await (
+          got.Body as { transformToByteArray(): Promise<Uint8Array> }
+        ).transformToByteArray();
+        expect(sha(bytes), p.name).toBe(sha(p.bytes));
+      }
+      expect((await rgw.objects(config.bucket)).length).toBe(61);
+      // what waited in files is gone once stored
+      await eventually(async () => (await spooled()) === 0, 3000, "the spool emptied");
+    } finally {
+      await srv.stop();
+      await rm(spool, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("puts a large picture from its temporary file in parts when the budget has no room for them", async () => {
+    const config = await rgw.bucket();
+    const store = new S3Store({ ...config, memoryMb: 1 });
+    await store.init();
+    try {
+      const bytes = randomBytes(12 * MiB + 5);
+      async function* slices() {
+        for (let at = 0; at < bytes.length; at += 64 * 1024) yield bytes.subarray(at, at + 64 * 1024);
+      }
+      expect(await store.put("240305_BIG.jpg", slices())).toEqual({ bytes: bytes.length });
+      const got = await store.open("240305_BIG.jpg");
+      const back: Buffer[] = [];
+      for await (const c of got?.stream ?? []) back.push(c as Buffer);
+      expect(sha(Buffer.concat(back))).toBe(sha(bytes));
+      expect(store.memory.used).toBe(0);
+      expect(await rgw.unfinished(config.bucket)).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it("frees the connection to the gateway as soon as an upload is cut off", async () => {
+    const config = await rgw.bucket();
+    // One connection to the gateway: one left hanging would hold up every later upload.
+    const store = new S3Store(config, { maxSockets: 1 });
+    const s = await startTestServer({}, { store });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const body = multipart([filePart(randomBytes(2 * MiB))]);
+        await new Promise<void>((resolve) => {
+          const req = openUpload(s.origin, `240305_CUT${i}.jpg`, body);
+          req.on("error", () => resolve());
+          req.write(Buffer.concat(body.chunks).subarray(0, MiB), () =>
+            setTimeout(() => {
+              req.destroy();
+              resolve();
+            }, 100),
+          );
+        });
+      }
+      const t = Date.now();
+      const up = await upload(s.origin, "240305_AFTER.jpg", [filePart(randomBytes(MiB))]);
+      expect([up.status, up.body.toString()]).toEqual([200, "OK"]);
+      expect(Date.now() - t).toBeLessThan(3000);
+    } finally {
+      await s.close();
+    }
   });
 });

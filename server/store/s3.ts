@@ -3,6 +3,7 @@ import { once } from "node:events";
 import { PassThrough, Readable } from "node:stream";
 import {
   AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
   CreateMultipartUploadCommand,
   GetBucketVersioningCommand,
   GetObjectCommand,
@@ -17,9 +18,11 @@ import {
   PutObjectCommand,
   S3Client,
   type S3ClientConfig,
+  UploadPartCommand,
 } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
 import { nameProblem } from "../names";
+import { DEFAULT_S3_MEMORY_MB, MemoryBudget, Spool, SpoolFolder } from "./spool";
 import {
   type OpenedPicture,
   type PictureEntry,
@@ -41,6 +44,8 @@ export interface S3Config {
   forcePathStyle: boolean;
   /** Otherwise the SDK's standard chain: AWS_ACCESS_KEY_ID/AWS_SECRET_ACCESS_KEY, profiles, roles. */
   credentials?: { accessKeyId: string; secretAccessKey: string };
+  /** Bytes of uploads held in memory by this server at once (S3_MEMORY_MB); past it they wait in temporary files. */
+  memoryMb?: number;
 }
 
 export interface S3StoreOptions {
@@ -54,6 +59,8 @@ export interface S3StoreOptions {
   maxSockets?: number;
   /** An unfinished upload begun longer ago than this is cleared at start-up. */
   abandonedAfterMs?: number;
+  /** Where uploads past the memory budget wait; the system's temporary folder unless told. */
+  spoolDir?: string;
 }
 
 /** Made files (thumbnails) live under this after the prefix, apart from every picture in a listing. */
@@ -135,6 +142,9 @@ export class S3Store implements PictureStore {
   private readonly partSize: number;
   private readonly queueSize: number;
   private readonly abandonedAfterMs: number;
+  /** One budget for every upload's bytes held in memory; exposed for the tests. */
+  readonly memory: MemoryBudget;
+  private readonly spoolFolder: SpoolFolder;
 
   constructor(
     readonly config: S3Config,
@@ -146,6 +156,8 @@ export class S3Store implements PictureStore {
     this.partSize = Math.max(MIN_PART, options.partSize ?? MIN_PART);
     this.queueSize = options.queueSize ?? 2;
     this.abandonedAfterMs = options.abandonedAfterMs ?? ABANDONED_MS;
+    this.memory = new MemoryBudget((config.memoryMb ?? DEFAULT_S3_MEMORY_MB) * 1024 * 1024);
+    this.spoolFolder = new SpoolFolder(options.spoolDir);
   }
 
   /** For messages: bucket, prefix and endpoint. */
@@ -217,7 +229,8 @@ export class S3Store implements PictureStore {
    * One put whose length is the announced size, fed as the bytes arrive. Its last byte is held
    * back until the body has ended normally, so the store never has all it was promised before
    * then: a body that fails or differs from its announced size leaves nothing, and what came is
-   * then sent in one go.
+   * then sent in one go. What came is kept aside for that within the server's memory budget,
+   * past it in a temporary file.
    */
   private async putAsItComes(
     name: string,
@@ -225,9 +238,23 @@ export class S3Store implements PictureStore {
     rest: AsyncIterator<Uint8Array>,
     expected: number,
   ): Promise<{ bytes: number }> {
-    const kept: Uint8Array[] = [];
-    let total = 0;
-    const feed = new PassThrough({ highWaterMark: 1024 * 1024 });
+    const kept = new Spool(this.memory, this.spoolFolder);
+    try {
+      return await this.feedAsItComes(name, first, rest, expected, kept);
+    } finally {
+      await kept.dispose();
+    }
+  }
+
+  private async feedAsItComes(
+    name: string,
+    first: Uint8Array,
+    rest: AsyncIterator<Uint8Array>,
+    expected: number,
+    kept: Spool,
+  ): Promise<{ bytes: number }> {
+    let last: Uint8Array = first;
+    const feed = new PassThrough({ highWaterMark: 256 * 1024 });
     // The put's own failure (the store gone mid-way) ends it; it is no failure of the body.
     feed.on("error", () => {});
     const abort = new AbortController();
@@ -261,8 +288,9 @@ export class S3Store implements PictureStore {
     try {
       let chunk: Uint8Array | undefined = first;
       while (chunk !== undefined) {
-        kept.push(chunk);
-        total += chunk.length;
+        last = chunk;
+        await kept.add(chunk);
+        const total = kept.size;
         if (feeding && total > expected) await stop();
         if (feeding) {
           const out = total === expected ? chunk.subarray(0, chunk.length - 1) : chunk;
@@ -278,27 +306,116 @@ export class S3Store implements PictureStore {
       await stop();
       throw e;
     }
+    const total = kept.size;
     if (feeding && total === expected) {
-      feed.end((kept[kept.length - 1] as Uint8Array).subarray(-1));
+      feed.end(last.subarray(-1));
       if (await sent) return { bytes: total };
     }
     await stop();
-    try {
-      await this.client.send(
-        new PutObjectCommand({
-          Bucket: this.config.bucket,
-          Key: this.key(name),
-          Body: Buffer.concat(kept),
-          ContentType: "image/jpeg",
-        }),
-      );
-    } catch (e) {
-      throw storeError(e, `${this.where} did not take the picture`);
-    }
+    await this.putKept(name, kept);
     return { bytes: total };
   }
 
+  /** Puts what an upload kept aside, streamed from memory or its file: one put, or parts two at a time. */
+  private async putKept(name: string, kept: Spool): Promise<void> {
+    const Bucket = this.config.bucket;
+    const Key = this.key(name);
+    const what = `${this.where} did not take the picture`;
+    if (kept.size <= this.partSize) {
+      try {
+        await this.streamClient.send(
+          new PutObjectCommand({
+            Bucket,
+            Key,
+            Body: kept.range(),
+            ContentLength: kept.size,
+            ContentType: "image/jpeg",
+          }),
+        );
+      } catch (e) {
+        throw storeError(e, what);
+      }
+      return;
+    }
+    let UploadId: string | undefined;
+    try {
+      ({ UploadId } = await this.client.send(
+        new CreateMultipartUploadCommand({ Bucket, Key, ContentType: "image/jpeg" }),
+      ));
+      const count = Math.ceil(kept.size / this.partSize);
+      const parts: { ETag?: string; PartNumber: number }[] = [];
+      let next = 0;
+      const worker = async () => {
+        while (next < count) {
+          const i = next++;
+          const start = i * this.partSize;
+          const end = Math.min(kept.size, start + this.partSize);
+          const r = await this.streamClient.send(
+            new UploadPartCommand({
+              Bucket,
+              Key,
+              UploadId,
+              PartNumber: i + 1,
+              Body: kept.range(start, end),
+              ContentLength: end - start,
+            }),
+          );
+          parts[i] = { ETag: r.ETag, PartNumber: i + 1 };
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(this.queueSize, count) }, worker));
+      await this.client.send(
+        new CompleteMultipartUploadCommand({ Bucket, Key, UploadId, MultipartUpload: { Parts: parts } }),
+      );
+    } catch (e) {
+      if (UploadId) {
+        await this.client.send(new AbortMultipartUploadCommand({ Bucket, Key, UploadId })).catch(() => {});
+      }
+      throw storeError(e, what);
+    }
+  }
+
+  /**
+   * A picture larger than one part, or of a size not told: parts go up as they fill when the
+   * memory budget has room for them, else the picture waits in a temporary file and goes up
+   * from there once it is whole.
+   */
   private async putInParts(
+    name: string,
+    first: IteratorResult<Uint8Array>,
+    rest: AsyncIterator<Uint8Array>,
+  ): Promise<{ bytes: number }> {
+    // The uploader holds the parts in flight and the one filling.
+    const need = this.partSize * (this.queueSize + 1);
+    if (!this.memory.take(need)) return this.putWhole(name, first, rest);
+    try {
+      return await this.putPartsAsTheyFill(name, first, rest);
+    } finally {
+      this.memory.give(need);
+    }
+  }
+
+  /** Keeps the whole body aside (within the budget, else in a file), then puts it. */
+  private async putWhole(
+    name: string,
+    first: IteratorResult<Uint8Array>,
+    rest: AsyncIterator<Uint8Array>,
+  ): Promise<{ bytes: number }> {
+    const kept = new Spool(this.memory, this.spoolFolder);
+    try {
+      let next = first;
+      while (!next.done) {
+        await kept.add(next.value);
+        next = await rest.next();
+      }
+      await this.putKept(name, kept);
+      return { bytes: kept.size };
+    } finally {
+      await kept.dispose();
+    }
+  }
+
+  private async putPartsAsTheyFill(
     name: string,
     first: IteratorResult<Uint8Array>,
     rest: AsyncIterator<Uint8Array>,
@@ -479,6 +596,7 @@ export class S3Store implements PictureStore {
   async close(): Promise<void> {
     this.client.destroy();
     this.streamClient.destroy();
+    await this.spoolFolder.remove();
   }
 
   private async turnOnVersioning(): Promise<void> {

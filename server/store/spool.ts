@@ -1,0 +1,135 @@
+// Bytes an upload keeps aside while it goes on to a store over the network, within one budget
+// for the whole server: in memory while the budget allows, in a temporary file past it.
+import { randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { type FileHandle, mkdtemp, open, rm, unlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { Readable } from "node:stream";
+
+/** S3_MEMORY_MB unless set: room for about fifty 5 MB pictures arriving at once. */
+export const DEFAULT_S3_MEMORY_MB = 256;
+
+/** Bytes held in memory by all uploads together. */
+export class MemoryBudget {
+  private inUse = 0;
+
+  constructor(readonly limit: number) {}
+
+  get used(): number {
+    return this.inUse;
+  }
+
+  /** Takes `n` bytes of the budget if they are free; false (and nothing taken) otherwise. */
+  take(n: number): boolean {
+    if (this.inUse + n > this.limit) return false;
+    this.inUse += n;
+    return true;
+  }
+
+  give(n: number): void {
+    this.inUse = Math.max(0, this.inUse - n);
+  }
+}
+
+/** A folder of the process's own for spooled uploads, made when first needed, removed at close. */
+export class SpoolFolder {
+  private made: Promise<string> | undefined;
+
+  constructor(private readonly parent: string = tmpdir()) {}
+
+  get(): Promise<string> {
+    this.made ??= mkdtemp(path.join(this.parent, "taxu-spool-"));
+    return this.made;
+  }
+
+  async remove(): Promise<void> {
+    if (!this.made) return;
+    const dir = await this.made.catch(() => undefined);
+    this.made = undefined;
+    if (dir) await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * One upload's bytes in order. Each chunk is kept in memory only if the budget has room for it;
+ * the first that does not fit moves everything kept to a temporary file, and the rest follow it
+ * there. Never fails for want of memory, and never holds more than the budget gave.
+ */
+export class Spool {
+  private chunks: Uint8Array[] = [];
+  private inMemory = 0;
+  private file: { handle: FileHandle; path: string } | undefined;
+  size = 0;
+
+  constructor(
+    private readonly budget: MemoryBudget,
+    private readonly folder: SpoolFolder,
+  ) {}
+
+  get spilled(): boolean {
+    return this.file !== undefined;
+  }
+
+  async add(chunk: Uint8Array): Promise<void> {
+    this.size += chunk.length;
+    if (!this.file && this.budget.take(chunk.length)) {
+      this.chunks.push(chunk);
+      this.inMemory += chunk.length;
+      return;
+    }
+    if (!this.file) {
+      const p = path.join(await this.folder.get(), randomBytes(12).toString("hex"));
+      this.file = { handle: await open(p, "wx", 0o600), path: p };
+      const kept = this.chunks;
+      this.chunks = [];
+      for (const c of kept) await writeAll(this.file.handle, c);
+      this.budget.give(this.inMemory);
+      this.inMemory = 0;
+    }
+    await writeAll(this.file.handle, chunk);
+  }
+
+  /** Bytes [start, end) of what was kept, as a stream that copies nothing it need not. */
+  range(start = 0, end = this.size): Readable {
+    if (this.file) {
+      if (end <= start) return Readable.from([]);
+      return createReadStream(this.file.path, { start, end: end - 1, highWaterMark: 256 * 1024 });
+    }
+    const chunks = this.chunks;
+    return Readable.from(
+      (function* () {
+        let at = 0;
+        for (const c of chunks) {
+          const from = Math.max(start - at, 0);
+          const to = Math.min(end - at, c.length);
+          if (to > from) yield c.subarray(from, to);
+          at += c.length;
+          if (at >= end) return;
+        }
+      })(),
+      { objectMode: false },
+    );
+  }
+
+  /** Lets go of everything: the budget's bytes and the temporary file. */
+  async dispose(): Promise<void> {
+    this.budget.give(this.inMemory);
+    this.inMemory = 0;
+    this.chunks = [];
+    const f = this.file;
+    this.file = undefined;
+    if (f) {
+      await f.handle.close().catch(() => {});
+      await unlink(f.path).catch(() => {});
+    }
+  }
+}
+
+async function writeAll(handle: FileHandle, chunk: Uint8Array): Promise<void> {
+  let off = 0;
+  while (off < chunk.length) {
+    const { bytesWritten } = await handle.write(chunk, off, chunk.length - off);
+    off += bytesWritten;
+  }
+}
