@@ -1,15 +1,16 @@
 // Pictures on S3, side by side in one run: 50 concurrent 5 MB uploads to a picture server on a
 // Ceph RADOS Gateway, vs the same objects put straight into the same gateway with the SDK (same
-// client options), vs a picture server on its local data folder. Each server runs in a process
-// of its own, as an installation runs it. Run: npx tsx bench/s3.ts
+// client options), vs a picture server on its local data folder; then the peak memory of each
+// server while 200 uploads hold back their last bytes. Each server runs in a process of its own,
+// as an installation runs it. Run: npx tsx bench/s3.ts
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { GetObjectCommand, PutObjectCommand } from "@aws-sdk/client-s3";
 import { s3Env, startServerProcess } from "../server/fleet-kit";
 import { startRgw } from "../server/s3-kit";
-import { filePart, upload } from "../server/testkit";
+import { filePart, multipart, openUpload, KEY as TEST_KEY, upload } from "../server/testkit";
 import { figure, median } from "./common";
 
 const KEY = "BENCH-KEY-0123456789";
@@ -80,7 +81,7 @@ try {
   figure({
     name: "s3 server vs SDK puts",
     ratio: sdk / onS3ms,
-    goal: ">= 0.7",
+    goal: ">= 0.9",
     detail: `${detail}: picture server on S3 ${rate(onS3ms)}, SDK puts to the same RGW ${rate(sdk)}`,
   });
   figure({
@@ -88,6 +89,56 @@ try {
     ratio: folder / onS3ms,
     goal: "reported",
     detail: `${detail}: picture server on S3 ${rate(onS3ms)}, on its data folder ${rate(folder)}`,
+  });
+
+  // Memory: fresh servers, so each peak is this load's alone.
+  await Promise.all([onS3.stop(), onFolder.stop()]);
+  const HELD = 200;
+  const picture = randomBytes(5 * MB);
+  const peakWhileHeld = async (env: NodeJS.ProcessEnv) => {
+    // All from this one address: its cap would refuse most of them.
+    const srv = await startServerProcess({ ...env, MAX_CONNECTIONS_PER_ADDRESS: String(HELD * 2) });
+    try {
+      const body = multipart([filePart(picture)]);
+      const all = Buffer.concat(body.chunks);
+      const answers = Array.from({ length: HELD }, (_, i) => {
+        const req = openUpload(srv.origin, `held_${i}.jpg`, body);
+        const answer = new Promise<string>((resolve) => {
+          req.on("error", (e) => resolve(e.message));
+          req.on("response", (res) => {
+            let text = "";
+            res.on("data", (c) => {
+              text += c;
+            });
+            res.on("end", () => resolve(text));
+          });
+        });
+        req.write(all.subarray(0, all.length - 100));
+        return { req, answer };
+      });
+      // Long enough for every body but its last bytes to have come.
+      await new Promise((r) => setTimeout(r, 8000));
+      for (const a of answers) a.req.end(all.subarray(all.length - 100));
+      const texts = await Promise.all(answers.map((a) => a.answer));
+      const failed = texts.filter((t) => t !== "OK");
+      if (failed.length) throw new Error(`${failed.length} held uploads failed: ${[...new Set(failed)].join("; ")}`);
+      const status = await readFile(`/proc/${srv.proc.pid}/status`, "utf8");
+      return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1]) / 1024;
+    } finally {
+      await srv.stop();
+    }
+  };
+  // openUpload sends the tests' key
+  const s3Peak = await peakWhileHeld({ ...s3Env(await rgw.bucket(), TEST_KEY), DATA_DIR: dataDir });
+  const folderPeak = await peakWhileHeld({ UPLOAD_KEY: TEST_KEY, DATA_DIR: dataDir });
+  console.log(
+    `  peak RSS, ${HELD} held 5 MB uploads: on S3 ${s3Peak.toFixed(0)} MB, on its data folder ${folderPeak.toFixed(0)} MB`,
+  );
+  figure({
+    name: "s3 server peak memory vs folder server",
+    ratio: s3Peak / folderPeak,
+    goal: "<= 1.5",
+    detail: `${HELD} uploads of 5 MB holding back their last bytes, default S3_MEMORY_MB: peak RSS on S3 ${s3Peak.toFixed(0)} MB, on its data folder ${folderPeak.toFixed(0)} MB`,
   });
 } finally {
   await Promise.all([onS3.stop(), onFolder.stop()]);

@@ -110,6 +110,19 @@ describe("previous versions", () => {
 });
 
 describe("start-up", () => {
+  it("prunes versions that expired while the server was down, keeping the young ones", async () => {
+    await store.put("d.jpg", bytesOf("v1"));
+    await store.put("d.jpg", bytesOf("v2")); // v1 replaced now
+    clock += 20 * DAY;
+    await store.put("d.jpg", bytesOf("v3")); // v2 replaced twenty days later
+    await store.close();
+    clock += 15 * DAY; // v1 was replaced 35 days ago, v2 15
+    store = await make();
+    const left = await readdir(path.join(dir, VERSIONS_DIR, "d.jpg"));
+    expect(left).toHaveLength(1);
+    expect(await read((await store.openVersion("d.jpg", left[0] as string))?.stream)).toBe("v2");
+  });
+
   it("removes every leftover of an upload in progress, however fresh", async () => {
     await store.close();
     const incoming = path.join(dir, INCOMING_DIR);
