@@ -121,7 +121,8 @@ try {
       for (const a of answers) a.req.end(all.subarray(all.length - 100));
       const texts = await Promise.all(answers.map((a) => a.answer));
       const failed = texts.filter((t) => t !== "OK");
-      if (failed.length) throw new Error(`${failed.length} held uploads failed: ${[...new Set(failed)].join("; ")}`);
+      if (failed.length)
+        throw new Error(`${failed.length} held uploads failed: ${[...new Set(failed)].join("; ")}`);
       const status = await readFile(`/proc/${srv.proc.pid}/status`, "utf8");
       return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1]) / 1024;
     } finally {
