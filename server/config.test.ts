@@ -95,7 +95,7 @@ describe("pictures in an S3 bucket", () => {
         endpoint: undefined,
         region: undefined,
         forcePathStyle: false,
-        memoryMb: 256,
+        memoryMb: 96,
       },
     ],
     [
@@ -125,7 +125,7 @@ describe("pictures in an S3 bucket", () => {
         endpoint: "https://s3.example.net",
         region: undefined,
         forcePathStyle: false,
-        memoryMb: 256,
+        memoryMb: 96,
       },
     ],
   ])("reads %s", async (_, env, s3) => {

@@ -7,8 +7,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 
-/** S3_MEMORY_MB unless set: room for about fifty 5 MB pictures arriving at once. */
-export const DEFAULT_S3_MEMORY_MB = 256;
+/**
+ * S3_MEMORY_MB unless set: about twenty 5 MB pictures arriving at once; past that they wait in
+ * temporary files (the page cache), which costs the uploads no measurable speed.
+ */
+export const DEFAULT_S3_MEMORY_MB = 96;
 
 /** Bytes held in memory by all uploads together. */
 export class MemoryBudget {
