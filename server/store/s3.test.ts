@@ -459,7 +459,8 @@ describe("memory on S3", () => {
       // the peak over the whole hold, as the server process saw it
       const growth = (await memoryOf(pid)).peak - before.rss;
       console.log(`S3 store: ${growth.toFixed(0)} MB over ${before.rss.toFixed(0)} MB holding 60 × 4 MB`);
-      expect(growth).toBeLessThan(32 + 100);
+      // kept whole in memory it is over 200 MB
+      expect(growth).toBeLessThan(32 + 120);
       for (const p of pictures.filter((_, i) => i % 7 === 0)) {
         const got = await rgw.client.send(new GetObjectCommand({ Bucket: config.bucket, Key: p.name }));
         const bytes = await (

@@ -318,6 +318,7 @@ export class S3Store implements PictureStore {
 
   /** Puts what an upload kept aside, streamed from memory or its file: one put, or parts two at a time. */
   private async putKept(name: string, kept: Spool): Promise<void> {
+    await kept.flush();
     const Bucket = this.config.bucket;
     const Key = this.key(name);
     const what = `${this.where} did not take the picture`;

@@ -33,6 +33,7 @@ describe("an upload's bytes kept aside", () => {
     const spool = new Spool(budget, folder);
     const bytes = randomBytes(300_000);
     for (let at = 0; at < bytes.length; at += 30_000) await spool.add(bytes.subarray(at, at + 30_000));
+    await spool.flush();
     expect(spool.spilled).toBe(spilled);
     expect(budget.used).toBe(spilled ? 0 : bytes.length);
     expect(await files()).toBe(spilled ? 1 : 0);

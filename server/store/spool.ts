@@ -13,6 +13,9 @@ import { Readable } from "node:stream";
  */
 export const DEFAULT_S3_MEMORY_MB = 96;
 
+/** Bytes of one spooled upload on their way into its file before its arrival waits for them. */
+const MAX_UNWRITTEN = 512 * 1024;
+
 /** Bytes held in memory by all uploads together. */
 export class MemoryBudget {
   private inUse = 0;
@@ -63,6 +66,11 @@ export class Spool {
   private chunks: Uint8Array[] = [];
   private inMemory = 0;
   private file: { handle: FileHandle; path: string } | undefined;
+  /** Chunks on their way into the file, and the write under way. */
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private writing: Promise<void> | undefined;
+  private failure: unknown;
   size = 0;
 
   constructor(
@@ -75,6 +83,7 @@ export class Spool {
   }
 
   async add(chunk: Uint8Array): Promise<void> {
+    if (this.failure) throw this.failure;
     this.size += chunk.length;
     if (!this.file && this.budget.take(chunk.length)) {
       this.chunks.push(chunk);
@@ -86,14 +95,43 @@ export class Spool {
       this.file = { handle: await open(p, "wx", 0o600), path: p };
       const kept = this.chunks;
       this.chunks = [];
-      for (const c of kept) await writeAll(this.file.handle, c);
+      await writeAll(this.file.handle, kept, this.inMemory);
       this.budget.give(this.inMemory);
       this.inMemory = 0;
     }
-    await writeAll(this.file.handle, chunk);
+    // Written in batches behind the arrival, which waits only when much is still unwritten.
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    const writing = this.writePending(this.file.handle);
+    if (this.pendingBytes > MAX_UNWRITTEN) await writing;
   }
 
-  /** Bytes [start, end) of what was kept, as a stream that copies nothing it need not. */
+  private writePending(handle: FileHandle): Promise<void> {
+    this.writing ??= (async () => {
+      try {
+        while (this.pending.length > 0) {
+          const batch = this.pending;
+          const bytes = this.pendingBytes;
+          this.pending = [];
+          this.pendingBytes = 0;
+          await writeAll(handle, batch, bytes);
+        }
+      } catch (e) {
+        this.failure = e;
+      } finally {
+        this.writing = undefined;
+      }
+    })();
+    return this.writing;
+  }
+
+  /** Waits until everything added can be read back; rethrows a failed write. */
+  async flush(): Promise<void> {
+    while (this.writing) await this.writing;
+    if (this.failure) throw this.failure;
+  }
+
+  /** Bytes [start, end) of what was kept, as a stream that copies nothing it need not; after flush. */
   range(start = 0, end = this.size): Readable {
     if (this.file) {
       if (end <= start) return Readable.from([]);
@@ -117,6 +155,7 @@ export class Spool {
 
   /** Lets go of everything: the budget's bytes and the temporary file. */
   async dispose(): Promise<void> {
+    await this.flush().catch(() => {});
     this.budget.give(this.inMemory);
     this.inMemory = 0;
     this.chunks = [];
@@ -129,10 +168,13 @@ export class Spool {
   }
 }
 
-async function writeAll(handle: FileHandle, chunk: Uint8Array): Promise<void> {
-  let off = 0;
-  while (off < chunk.length) {
-    const { bytesWritten } = await handle.write(chunk, off, chunk.length - off);
-    off += bytesWritten;
+/** writev may write less than asked; the rest follows until all is in the file. */
+async function writeAll(handle: FileHandle, chunks: Uint8Array[], length: number): Promise<void> {
+  let done = (await handle.writev(chunks)).bytesWritten;
+  if (done >= length) return;
+  let rest = Buffer.concat(chunks).subarray(done);
+  while (rest.length > 0) {
+    done = (await handle.write(rest)).bytesWritten;
+    rest = rest.subarray(done);
   }
 }
