@@ -205,8 +205,12 @@ describe("clear answers", () => {
   beforeAll(async () => {
     s = await startTestServer(
       { maxUploadBytes: 1024 * 1024 },
-      // Hundreds of refusals from one address here; holding it is tested on its own.
-      { logger: { level: "info", stream: log.stream }, uploadKeyLimit: { max: 10_000, windowMs: 60_000 } },
+      // Hundreds of refusals and connections from one address here; holding it is tested on its own.
+      {
+        logger: { level: "info", stream: log.stream },
+        uploadKeyLimit: { max: 10_000, windowMs: 60_000 },
+        connectionLimits: { perAddress: 10_000 },
+      },
     );
   });
   afterAll(() => s.close());
