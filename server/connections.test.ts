@@ -81,6 +81,20 @@ describe("connection bounds", () => {
   });
 });
 
+describe("a proxy on this machine", () => {
+  it("is not held to the cap of one address, with its idle keep-alive connections and all", async () => {
+    const s = await startTestServer({}, { connectionLimits: { max: 50, perAddress: 4, firstByteMs: 5000 } });
+    const mine = Array.from({ length: 10 }, () => idle(s.port, "127.0.0.1"));
+    try {
+      await Promise.all(mine.map((c) => c.connected));
+      expect((await Promise.all(mine.map(isOpen))).filter(Boolean)).toHaveLength(10);
+    } finally {
+      for (const c of mine) c.sock.destroy();
+      await s.close();
+    }
+  });
+});
+
 describe("under a low open-file limit", () => {
   let srv: ServerProcess;
   const held: ReturnType<typeof idle>[] = [];

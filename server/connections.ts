@@ -7,7 +7,7 @@ import { BlockList, isIP, type Socket } from "node:net";
 export interface ConnectionLimits {
   /** Connections held at once, over all clients. */
   max: number;
-  /** Connections held at once from one address (a trusted proxy's are not counted). */
+  /** Connections held at once from one address (a trusted proxy's, and 127.0.0.1's, are not counted). */
   perAddress: number;
   /** A new connection that has not sent a whole request head by then is closed. */
   firstByteMs: number;
@@ -85,7 +85,10 @@ export function limitConnections(
     if (bits === undefined) proxies.addAddress(addr, type);
     else proxies.addSubnet(addr, Number(bits), type);
   }
-  const isProxy = (a: string) => proxies.check(a, isIP(a) === 6 ? "ipv6" : "ipv4");
+  // A proxy on this machine (nginx in front, as the README shows) reaches the server from
+  // 127.0.0.1 with every phone's requests and its own idle keep-alive connections.
+  const LOCAL = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
+  const isProxy = (a: string) => LOCAL.has(a) || proxies.check(a, isIP(a) === 6 ? "ipv6" : "ipv4");
   const keyOf = (s: Socket) => `${s.remoteAddress}|${s.remotePort}`;
 
   const wait = (key: string, h: Held) => {
