@@ -14,6 +14,9 @@ import { resolveAdminPassword } from "./board/auth";
 import type { ServerConfig } from "./config";
 import { type ConnectionLimits, connectionLimitsFor, limitConnections } from "./connections";
 import { hostCheck } from "./hosts";
+import { type IndexedPicture, indexFor, type PictureIndex } from "./index/index";
+import { qualityOf } from "./index/items";
+import { IndexKeeper } from "./index/keeper";
 import { parseExtValue } from "./names";
 import { type OpenedPicture, type PictureEntry, type PictureStore, StoreError, storeFor } from "./store";
 
@@ -33,6 +36,18 @@ export interface BuildOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** Where browsers send reports of what the pages' policy blocked (the browser tests collect them). */
   cspReportUri?: string;
+  /** The picture index; by default the one the configuration chooses for the store. */
+  index?: PictureIndex;
+  /** How often the index is checked against the store after start; 6 hours unless told. */
+  indexCheckMs?: number;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The index's keeper, where the index is checked against the store (tests wait for its first check). */
+    indexKeeper?: IndexKeeper;
+    pictureIndex?: PictureIndex;
+  }
 }
 
 export const UPLOAD_PATH = "/FileUpload.aspx";
@@ -218,9 +233,24 @@ function fileSizeAnnounced(
   return size > 0 ? size : undefined;
 }
 
+/** `taken_at`: ISO 8601 with an offset (or Z); anything else is left out. */
+function takenAtOf(text: string): Date | undefined {
+  const t = text.trim();
+  if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:?\d\d)$/.test(t)) return undefined;
+  const d = new Date(t);
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}
+
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const store = options.store ?? storeFor(config);
   await store.init();
+  const index = options.index ?? indexFor(config, store);
+  try {
+    await index?.init();
+  } catch (e) {
+    await store.close().catch(() => {});
+    throw e;
+  }
 
   const app = Fastify({
     logger: options.logger
@@ -365,8 +395,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           // Only a picture in first place has a size the request's length tells.
           if (first && part.type === "file") expected = fileSizeAnnounced(req, part);
           first = false;
-          // Text fields beside the picture (a note, a client's own id) are no business of ours.
-          if (part.type !== "file") continue;
+          // The device's word on the picture comes before it; other text fields are no business of ours.
+          if (part.type !== "file") {
+            if (!seen && typeof part.value === "string") {
+              if (part.fieldname === "taken_at") takenAt = takenAtOf(part.value);
+              else if (part.fieldname === "quality") quality = qualityOf(part.value);
+            }
+            continue;
+          }
           if (part.fieldname !== "file" || seen) {
             throw new UploadError(400, "expected exactly one file part named file");
           }
@@ -374,6 +410,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           let bytes = 0;
           for await (const chunk of part.file as AsyncIterable<Buffer>) {
             bytes += chunk.length;
+            digest.update(chunk);
             yield chunk;
           }
           if (part.file.truncated) throw new UploadError(413, "Too large");
@@ -393,7 +430,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         }
       }
       let expected: number | undefined;
-      let stored: { bytes: number };
+      let takenAt: Date | undefined;
+      let quality: string | undefined;
+      const digest = createHash("sha256");
+      let stored: { bytes: number; modified?: Date };
       try {
         stored = await store.put(name, body(), { expectedBytes: () => expected });
       } catch (e) {
@@ -426,6 +466,20 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         }
         req.log.error({ err, name }, "upload failed");
         return answer(reply, 500, "Error", true);
+      }
+      const picture: IndexedPicture = {
+        name,
+        size: stored.bytes,
+        modified: stored.modified ?? new Date(),
+        sha256: digest.digest("hex"),
+        ...(takenAt ? { takenAt } : {}),
+        ...(quality !== undefined ? { quality } : {}),
+      };
+      try {
+        await index?.record(picture);
+      } catch (e) {
+        // The picture is stored: the index, only a cache, catches up at its next check.
+        req.log.error({ err: e, name }, "picture stored but not indexed");
       }
       req.log.info({ name, bytes: stored.bytes }, "picture stored");
       return answer(reply, 200, "OK");
@@ -464,13 +518,26 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     return reply.send((picture as OpenedPicture).stream);
   });
 
+  const keeper = index
+    ? IndexKeeper.for(index, store, {
+        everyMs: options.indexCheckMs,
+        log: (msg, detail) => app.log.info(detail, msg),
+      })
+    : undefined;
+  app.decorate("indexKeeper", keeper);
+  app.decorate("pictureIndex", index);
+  app.addHook("onReady", async () => keeper?.start());
   app.addHook("onClose", async () => {
+    await keeper?.close();
+    await index?.close();
     await store.close();
   });
 
   const admin = await resolveAdminPassword(config.dataDir, config.adminPassword, store.kind);
   await registerBoard(app, {
     store,
+    index,
+    indexing: () => keeper?.progress ?? { building: false, counted: 0 },
     password: admin?.password,
     secure: config.tls !== undefined,
     signInLimit: options.boardSignInLimit,

@@ -35,6 +35,8 @@ export interface ServerConfig {
   maxConnectionsPerAddress?: number;
   /** How long a replaced picture is kept as a previous version; 30 days by default, 0 keeps none. */
   keepVersionsDays?: number;
+  /** PostgreSQL for the picture index (DATABASE_URL), shared by servers on one bucket; else SQLite in the data folder. */
+  databaseUrl?: string;
 }
 
 export const DEFAULT_KEEP_VERSIONS_DAYS = 30;
@@ -156,7 +158,25 @@ export async function configFromEnv(env: NodeJS.ProcessEnv, clientDir?: string):
         : undefined,
     upstream: upstreamFromEnv(env, uploadKey),
     s3,
+    databaseUrl: databaseUrlFromEnv(env),
   };
+}
+
+/** DATABASE_URL: postgres://user:password@host:port/database. */
+export function databaseUrlFromEnv(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.DATABASE_URL?.trim();
+  if (!text) return undefined;
+  let u: URL | undefined;
+  try {
+    u = new URL(text);
+  } catch {
+    u = undefined;
+  }
+  // The address may hold a password: it is never repeated in a message.
+  if (!u || (u.protocol !== "postgres:" && u.protocol !== "postgresql:")) {
+    throw new Error("DATABASE_URL must be an address like postgres://user:password@host:5432/database");
+  }
+  return text;
 }
 
 function flag(text: string | undefined, name: string): boolean | undefined {

@@ -41,6 +41,8 @@ export async function startTestServer(
   const app = await buildApp(config, options);
   setup?.(app);
   await app.listen({ port: 0, host: "127.0.0.1" });
+  // Pages asked at once must see what was in the store before the start.
+  await app.indexKeeper?.ready();
   const addr = app.server.address();
   if (!addr || typeof addr === "string") throw new Error("no address");
   const scheme = config.tls ? "https" : "http";

@@ -52,6 +52,10 @@ export class VersionedMemoryStore implements PictureStore {
     }
   }
 
+  scan(): AsyncIterable<PictureEntry> {
+    return this.list("");
+  }
+
   async versions(name: string): Promise<PictureVersion[]> {
     return (this.pictures.get(name) ?? [])
       .slice(1)

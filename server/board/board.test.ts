@@ -632,7 +632,7 @@ describe("the folder store's listing", () => {
 describe("review board on a store that cannot list", () => {
   it("says so after sign-in instead of failing, and still refuses without a session", async () => {
     const store = new VersionedMemoryStore();
-    Object.assign(store, { list: undefined });
+    Object.assign(store, { list: undefined, scan: undefined });
     const s = await startTestServer({ adminPassword: PASSWORD }, { store });
     try {
       expect((await get(s.origin, "/board/")).status).toBe(401);

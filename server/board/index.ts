@@ -1,20 +1,26 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { Readable } from "node:stream";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlib } from "node:zlib";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { IndexProgress, PictureIndex } from "../index/types";
 import type { PictureStore } from "../store/types";
 import { cookieValue, passwordMatches, SESSION_COOKIE, Sessions, sessionCookie } from "./auth";
 import { addDays, dayOf, daysBetween, parseDay } from "./days";
 import type { Html } from "./html";
-import { dayItems, oneItem, pictureName, searchItems } from "./items";
+import { type Item, pictureName } from "./items";
 import { dayPage, itemPage, problemPage, type SlotView, searchPage, signInPage } from "./pages";
 import { csvOf, dayRows, xlsxOf } from "./sheets";
 import { MemorySideFiles, Thumbnails } from "./thumbs";
 
 export interface BoardOptions {
   store: PictureStore;
+  /** What every listing page reads; undefined where the store cannot be listed, and the board says so. */
+  index: PictureIndex | undefined;
+  /** Whether the index is still being built, and how far. */
+  indexing?: () => IndexProgress;
   /** Undefined: no password was given where one must be, and the board stays off. */
   password: string | undefined;
   /** Sign-in cookies get Secure (the server speaks HTTPS); also when a trusted proxy says the page is https. */
@@ -50,6 +56,8 @@ const BOARD_HEADERS: Record<string, string> = {
 const SEARCH_DAYS_DEFAULT = 7;
 const SEARCH_DAYS_MAX = 366;
 const SEARCH_LIMIT = 300;
+/** Items on one page of a day. */
+export const DAY_PAGE_ITEMS = 100;
 const ASSETS = path.join(import.meta.dirname, "assets");
 
 /** Who may see what: the sign-in page and the style and script of every page need no session. */
@@ -117,9 +125,10 @@ function sameSite(req: FastifyRequest): boolean {
 
 const one = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
 
-/** The review board under /board/: read-only pages over the store's listing, behind a password. */
+/** The review board under /board/: read-only pages over the picture index, behind a password. */
 export async function registerBoard(app: FastifyInstance, opts: BoardOptions): Promise<void> {
-  const { store, password } = opts;
+  const { store, password, index } = opts;
+  const indexing = opts.indexing ?? (() => ({ building: false, counted: 0 }));
   if (password === undefined) {
     await app.register(
       async (off) => {
@@ -172,7 +181,7 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
         const access = req.routeOptions.config.access ?? "data";
         if (access === "public") return;
         if (sessions.check(cookieValue(req.headers.cookie, SESSION_COOKIE))) {
-          if (store.list) return;
+          if (index) return;
           // A relay to another server cannot list what that server holds.
           const why = "이 서버의 저장소는 사진 목록을 제공하지 않아 검토 보드를 쓸 수 없습니다.";
           return sendPage(req, reply, problemPage("검토 보드 사용 불가", why), 501);
@@ -256,7 +265,9 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
       const badDay = (req: FastifyRequest, reply: FastifyReply) =>
         sendPage(req, reply, problemPage("날짜 오류", "날짜를 알 수 없습니다."), 400);
 
-      board.get<{ Querystring: { date?: string; incomplete?: string } }>(
+      const listed = index as PictureIndex;
+
+      board.get<{ Querystring: { date?: string; incomplete?: string; page?: string } }>(
         "/",
         // "/board" itself is sent on to "/board/", where the session cookie is sent along.
         { config: { access: "page" }, prefixTrailingSlash: "slash" },
@@ -264,11 +275,27 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
           const today = dayOf(now());
           const day = req.query.date ? parseDay(one(req.query.date)) : today;
           if (!day) return badDay(req, reply);
-          const items = await dayItems(store, day);
+          const onlyIncomplete = req.query.incomplete === "1";
+          const asked = Number(one(req.query.page) ?? "1");
+          const pageNo = Number.isSafeInteger(asked) && asked >= 1 ? asked : 1;
+          const [totals, items] = await Promise.all([
+            listed.totals(day),
+            listed.day(day, { offset: (pageNo - 1) * DAY_PAGE_ITEMS, limit: DAY_PAGE_ITEMS, onlyIncomplete }),
+          ]);
+          const shown = onlyIncomplete ? totals.items - totals.complete : totals.items;
           return sendPage(
             req,
             reply,
-            dayPage({ day, today, items, onlyIncomplete: req.query.incomplete === "1" }),
+            dayPage({
+              day,
+              today,
+              items,
+              totals,
+              onlyIncomplete,
+              page: pageNo,
+              pages: Math.max(1, Math.ceil(shown / DAY_PAGE_ITEMS)),
+              indexing: indexing(),
+            }),
           );
         },
       );
@@ -278,7 +305,10 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
           const day = req.query.date ? parseDay(one(req.query.date)) : dayOf(now());
           if (!day) return badDay(req, reply);
           reply.header("content-disposition", `attachment; filename="taxu-${day}.${kind}"`);
-          const rows = dayRows(await dayItems(store, day));
+          // From the index, read a page at a time.
+          const items: Item[] = [];
+          for await (const i of listed.dayItems(day)) items.push(i);
+          const rows = dayRows(items);
           if (kind === "csv") return sendCompressed(req, reply, csvOf(rows), "text/csv; charset=utf-8");
           const type = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
           return reply.type(type).send(Buffer.from(xlsxOf(rows)));
@@ -295,7 +325,7 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
           if (barcode === "") {
             return sendPage(req, reply, problemPage("품목 없음", "바코드가 없습니다."), 400);
           }
-          const item = await oneItem(store, day, barcode);
+          const item = await listed.item(day, barcode);
           if (!item) {
             return sendPage(req, reply, problemPage("품목 없음", "이 날 이 바코드의 사진이 없습니다."), 404);
           }
@@ -338,15 +368,16 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
           let problem: string | undefined;
           if (!from || !to) problem = "날짜를 알 수 없습니다.";
           else if (from > to) problem = "시작 날짜가 끝 날짜보다 늦습니다.";
-          else if (daysBetween(from, to).length > SEARCH_DAYS_MAX)
+          // Only a store listed day by day needs a bound; the index takes any range in one query.
+          else if (listed.kind === "listing" && daysBetween(from, to).length > SEARCH_DAYS_MAX)
             problem = `기간은 ${SEARCH_DAYS_MAX}일까지입니다.`;
           if (problem) return sendPage(req, reply, searchPage({ ...base, problem }), 400);
-          if (text === "") return sendPage(req, reply, searchPage(base));
-          const found = await searchItems(store, text, daysBetween(base.from, base.to), SEARCH_LIMIT);
+          if (text === "") return sendPage(req, reply, searchPage({ ...base, indexing: indexing() }));
+          const found = await listed.search(text, base.from, base.to, SEARCH_LIMIT);
           return sendPage(
             req,
             reply,
-            searchPage({ ...base, items: found.items, truncated: found.truncated }),
+            searchPage({ ...base, items: found.items, truncated: found.truncated, indexing: indexing() }),
           );
         },
       );

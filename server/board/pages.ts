@@ -1,7 +1,8 @@
+import type { DayTotals, IndexProgress } from "../index/types";
 import type { PictureVersion } from "../store/types";
 import { addDays, clock, dateTime, dayTitle, isoOfDay } from "./days";
 import { Html, href, html, type Value } from "./html";
-import { type Item, isComplete, SLOT_NAMES } from "./items";
+import { type Item, isComplete, QUALITY_MARKS, SLOT_NAMES } from "./items";
 import { stampText } from "./thumbs";
 
 export const BOARD_TITLE = "TAXU 사진 검토";
@@ -59,13 +60,29 @@ function thumbUrl(name: string, stamp: { modified: Date; size: number }, version
   return href("thumb", { n: name, v: version, k: stampText(stamp) });
 }
 
+/** The device's quality flags of a picture, in words. */
+function marks(quality: string | undefined): Html {
+  const words = (quality ?? "")
+    .split(",")
+    .map((k) => QUALITY_MARKS[k])
+    .filter((w) => w !== undefined);
+  return html`${words.map((w) => html`<span class="mark">${w}</span>`)}`;
+}
+
 function tiles(item: Item): Html {
   return html`${item.slots.map((s, slot) => {
     const label = SLOT_NAMES[slot] as string;
     return s
-      ? html`<figure class="tile"><img src="${thumbUrl(s.name, s)}" alt="${label}" loading="lazy" width="128" height="96"><figcaption>${label}</figcaption></figure>`
+      ? html`<figure class="tile${s.quality ? " flagged" : ""}"><img src="${thumbUrl(s.name, s)}" alt="${label}" loading="lazy" width="128" height="96"><figcaption>${label}${marks(s.quality)}</figcaption></figure>`
       : html`<figure class="tile missing" aria-label="${label} 없음"><span>없음</span><figcaption>${label}</figcaption></figure>`;
   })}`;
+}
+
+/** While the index is first built, its pages may still miss pictures: say so. */
+function stillCounting(indexing: IndexProgress | undefined): Html | string {
+  return indexing?.building
+    ? html`<p class="notice" role="status">색인을 만드는 중입니다 (${indexing.counted.toLocaleString("ko-KR")}장)</p>`
+    : "";
 }
 
 function itemRow(item: Item, showDay = false): Html {
@@ -78,11 +95,23 @@ function itemRow(item: Item, showDay = false): Html {
 </li>`;
 }
 
-export function dayPage(opts: { day: string; today: string; items: Item[]; onlyIncomplete: boolean }): Html {
-  const { day, items } = opts;
-  const complete = items.filter(isComplete).length;
-  const shown = opts.onlyIncomplete ? items.filter((i) => !isComplete(i)) : items;
-  const q = (d: string) => ({ date: d, incomplete: opts.onlyIncomplete ? "1" : undefined });
+export function dayPage(opts: {
+  day: string;
+  today: string;
+  /** The items of this page only. */
+  items: Item[];
+  totals: DayTotals;
+  onlyIncomplete: boolean;
+  page: number;
+  pages: number;
+  indexing?: IndexProgress;
+}): Html {
+  const { day, items: shown, totals } = opts;
+  const q = (d: string, page?: number) => ({
+    date: d,
+    incomplete: opts.onlyIncomplete ? "1" : undefined,
+    page: page && page > 1 ? String(page) : undefined,
+  });
   return page(
     dayTitle(day),
     html`<h1>${dayTitle(day)}${day === opts.today ? " · 오늘" : ""}</h1>
@@ -95,15 +124,26 @@ export function dayPage(opts: { day: string; today: string; items: Item[]; onlyI
 <a class="csv" href="${href("day.csv", { date: day })}" download>CSV 내려받기</a>
 <a class="csv" href="${href("day.xlsx", { date: day })}" download>엑셀 내려받기</a>
 </form>
+${stillCounting(opts.indexing)}
 <dl class="counts">
-<div><dt>품목</dt><dd data-count="items">${items.length}</dd></div>
-<div><dt>완료</dt><dd data-count="complete">${complete}</dd></div>
-<div><dt>미완료</dt><dd data-count="incomplete">${items.length - complete}</dd></div>
+<div><dt>품목</dt><dd data-count="items">${totals.items}</dd></div>
+<div><dt>완료</dt><dd data-count="complete">${totals.complete}</dd></div>
+<div><dt>미완료</dt><dd data-count="incomplete">${totals.items - totals.complete}</dd></div>
+<div><dt>품질 확인 필요</dt><dd data-count="flagged">${totals.flagged}</dd></div>
 </dl>
 ${
   shown.length === 0
-    ? html`<p class="empty">${items.length === 0 ? "이 날 올라온 사진이 없습니다." : "미완료 품목이 없습니다."}</p>`
+    ? html`<p class="empty">${totals.items === 0 ? "이 날 올라온 사진이 없습니다." : opts.page > 1 ? "이 쪽에는 품목이 없습니다." : "미완료 품목이 없습니다."}</p>`
     : html`<ol class="items">${shown.map((i) => itemRow(i))}</ol>`
+}
+${
+  opts.pages > 1
+    ? html`<nav class="pages" aria-label="쪽">
+${opts.page > 1 ? html`<a class="step" href="${href("", q(day, opts.page - 1))}" rel="prev">이전 쪽</a>` : ""}
+<span class="page-no">${opts.page} / ${opts.pages}쪽</span>
+${opts.page < opts.pages ? html`<a class="step" href="${href("", q(day, opts.page + 1))}" rel="next">다음 쪽</a>` : ""}
+</nav>`
+    : ""
 }`,
   );
 }
@@ -171,6 +211,7 @@ export function searchPage(opts: {
   items?: Item[];
   truncated?: boolean;
   problem?: string;
+  indexing?: IndexProgress;
 }): Html {
   const { items } = opts;
   return page(
@@ -183,6 +224,7 @@ export function searchPage(opts: {
 <button type="submit">검색</button>
 </form>
 ${opts.problem ? html`<p class="problem" role="alert">${opts.problem}</p>` : ""}
+${stillCounting(opts.indexing)}
 ${
   items === undefined
     ? ""

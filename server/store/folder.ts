@@ -6,6 +6,7 @@ import {
   link,
   mkdir,
   open,
+  opendir,
   readdir,
   readFile,
   rename,
@@ -37,6 +38,8 @@ const WRITE_BATCH = 512 * 1024;
 const SETTLED_NS = 2_000_000_000n;
 /** Pictures looked up at once while listing. */
 const STAT_BATCH = 32;
+/** Pictures looked up at once while the whole folder is scanned. */
+const SCAN_BATCH = 256;
 
 /** Replaced pictures: one folder per stored name, one file per version, named by when it was replaced. */
 export const VERSIONS_DIR = ".versions";
@@ -130,12 +133,13 @@ export class FolderStore implements PictureStore {
   }
 
   /** Writes the stream to a fresh file in the incoming folder, flushes it, then renames it into place. */
-  async put(name: string, source: AsyncIterable<Uint8Array>): Promise<{ bytes: number }> {
+  async put(name: string, source: AsyncIterable<Uint8Array>): Promise<{ bytes: number; modified: Date }> {
     const target = this.pathOf(name);
     if (target === undefined) throw new StoreError("name", "name cannot be stored");
     const tmp = path.join(this.incoming, `${Date.now()}-${randomBytes(8).toString("hex")}.part`);
     let fh: FileHandle | undefined;
     let bytes = 0;
+    let modified: Date;
     try {
       fh = await open(tmp, "wx", 0o644);
       // Parts arrive in small pieces; gathering them into large writes keeps the few file-system
@@ -155,6 +159,8 @@ export class FolderStore implements PictureStore {
       }
       if (batched > 0) await writeAll(fh, batch, batched);
       await fh.sync();
+      // The rename keeps this time: the one a listing of the folder tells.
+      modified = (await fh.stat()).mtime;
       await fh.close();
       fh = undefined;
       await this.locked(path.basename(target), async () => {
@@ -169,7 +175,7 @@ export class FolderStore implements PictureStore {
       throw e;
     }
     await this.syncDir(this.dir);
-    return { bytes };
+    return { bytes, modified };
   }
 
   async open(name: string): Promise<OpenedPicture | undefined> {
@@ -189,6 +195,32 @@ export class FolderStore implements PictureStore {
         if (st?.isFile()) yield { name: batch[j] as string, size: st.size, modified: st.mtime };
       }
     }
+  }
+
+  /** The folder read a few hundred entries at a time; only picture files are told. */
+  async *scan(): AsyncIterable<PictureEntry> {
+    const dir = await opendir(this.dir, { bufferSize: 512 });
+    let batch: string[] = [];
+    const looked = async (names: string[]) => {
+      const stats = await Promise.all(
+        names.map((n) => stat(path.join(this.dir, encodeName(n) as string)).catch(() => undefined)),
+      );
+      return names.flatMap((name, j) => {
+        const st = stats[j];
+        return st?.isFile() ? [{ name, size: st.size, modified: st.mtime }] : [];
+      });
+    };
+    for await (const d of dir) {
+      if (d.isDirectory()) continue;
+      const name = decodeName(d.name);
+      if (name === undefined) continue;
+      batch.push(name);
+      if (batch.length >= SCAN_BATCH) {
+        yield* await looked(batch);
+        batch = [];
+      }
+    }
+    yield* await looked(batch);
   }
 
   async *names(prefix: string): AsyncIterable<string> {

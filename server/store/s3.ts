@@ -527,6 +527,11 @@ export class S3Store implements PictureStore {
     } while (ContinuationToken);
   }
 
+  /** The whole bucket under the prefix, a page of keys at a time. */
+  scan(): AsyncIterable<PictureEntry> {
+    return this.list("");
+  }
+
   async versions(name: string): Promise<PictureVersion[]> {
     if (this.nameProblem(name) !== undefined) return [];
     const Key = this.key(name);

@@ -66,7 +66,12 @@ export interface PictureStore {
   init(): Promise<void>;
   /** Why no picture can bear this name here, or undefined when it can. */
   nameProblem(name: string): string | undefined;
-  put(name: string, source: AsyncIterable<Uint8Array>, hints?: PutHints): Promise<{ bytes: number }>;
+  /** `modified`: when the picture was stored, where the store can tell without asking again. */
+  put(
+    name: string,
+    source: AsyncIterable<Uint8Array>,
+    hints?: PutHints,
+  ): Promise<{ bytes: number; modified?: Date }>;
   /** The newest picture under the name; undefined when there is none. */
   open(name: string): Promise<OpenedPicture | undefined>;
   /** Size and time of the newest picture under the name, for stores where opening it costs a transfer. */
@@ -78,6 +83,11 @@ export interface PictureStore {
    * per picture (the folder), so a search over many days can skip the pictures it does not match.
    */
   names?(prefix: string): AsyncIterable<string>;
+  /**
+   * Every stored picture (newest versions only) in no particular order, read as it goes: never
+   * the whole listing at once. What the index is built and checked from.
+   */
+  scan?(): AsyncIterable<PictureEntry>;
   /** Previous versions kept of a name, newest first. */
   versions?(name: string): Promise<PictureVersion[]>;
   openVersion?(name: string, id: string): Promise<OpenedPicture | undefined>;

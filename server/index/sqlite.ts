@@ -1,0 +1,345 @@
+import { mkdirSync, rmSync } from "node:fs";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import Database from "better-sqlite3";
+import type { PictureEntry } from "../store/types";
+import { containsPattern, itemsInOrder, MARK_BATCH, type PictureRow, rowOf, STREAM_PAGE } from "./items";
+import type { DayTotals, IndexedPicture, IndexSweep, Item, PictureIndex, SearchResult } from "./types";
+
+/** The index file in the data folder; a leading "." keeps it apart from every picture's name. */
+export const INDEX_FILE = ".index.sqlite";
+/** Raised when the tables change shape: an older file is then built anew. */
+const SCHEMA = 1;
+
+const SCHEMA_SQL = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS pictures (
+  name TEXT PRIMARY KEY, day TEXT, barcode TEXT, slot INTEGER, size INTEGER NOT NULL, sha256 TEXT,
+  stored_at INTEGER NOT NULL, taken_at INTEGER, quality TEXT, version INTEGER NOT NULL DEFAULT 1,
+  seen INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pictures_item ON pictures (day, barcode);
+CREATE INDEX IF NOT EXISTS pictures_seen ON pictures (seen);
+CREATE TABLE IF NOT EXISTS items (
+  id INTEGER PRIMARY KEY, day TEXT NOT NULL, barcode TEXT NOT NULL, latest INTEGER NOT NULL,
+  slots INTEGER NOT NULL, flagged INTEGER NOT NULL, UNIQUE (day, barcode)
+);
+CREATE INDEX IF NOT EXISTS items_day ON items (day, latest DESC, barcode);
+CREATE INDEX IF NOT EXISTS items_open ON items (day, slots, latest DESC, barcode);
+CREATE VIRTUAL TABLE IF NOT EXISTS items_text USING fts5(
+  barcode, content='items', content_rowid='id', tokenize='trigram case_sensitive 0'
+);
+CREATE TRIGGER IF NOT EXISTS items_in AFTER INSERT ON items BEGIN
+  INSERT INTO items_text (rowid, barcode) VALUES (new.id, new.barcode);
+END;
+CREATE TRIGGER IF NOT EXISTS items_out AFTER DELETE ON items BEGIN
+  INSERT INTO items_text (items_text, rowid, barcode) VALUES ('delete', old.id, old.barcode);
+END;
+`;
+
+const UPSERT = `
+INSERT INTO pictures (name, day, barcode, slot, size, sha256, stored_at, taken_at, quality, version, seen)
+VALUES (@name, @day, @barcode, @slot, @size, @sha256, @stored_at, @taken_at, @quality, 1, @seen)
+ON CONFLICT (name) DO UPDATE SET size = excluded.size, sha256 = excluded.sha256,
+  stored_at = excluded.stored_at, taken_at = excluded.taken_at, quality = excluded.quality,
+  version = pictures.version + 1, seen = excluded.seen`;
+
+/** Seen by a scan: a missing row added; a row of another size that no upload wrote since the scan began, updated. */
+const MARK = `
+INSERT INTO pictures (name, day, barcode, slot, size, sha256, stored_at, taken_at, quality, version, seen)
+VALUES (@name, @day, @barcode, @slot, @size, NULL, @stored_at, NULL, NULL, 1, @seen)
+ON CONFLICT (name) DO UPDATE SET
+  size = CASE WHEN pictures.seen < excluded.seen AND pictures.size <> excluded.size THEN excluded.size ELSE pictures.size END,
+  stored_at = CASE WHEN pictures.seen < excluded.seen AND pictures.size <> excluded.size THEN excluded.stored_at ELSE pictures.stored_at END,
+  sha256 = CASE WHEN pictures.seen < excluded.seen AND pictures.size <> excluded.size THEN NULL ELSE pictures.sha256 END,
+  quality = CASE WHEN pictures.seen < excluded.seen AND pictures.size <> excluded.size THEN NULL ELSE pictures.quality END,
+  taken_at = CASE WHEN pictures.seen < excluded.seen AND pictures.size <> excluded.size THEN NULL ELSE pictures.taken_at END,
+  version = CASE WHEN pictures.seen < excluded.seen AND pictures.size <> excluded.size THEN pictures.version + 1 ELSE pictures.version END,
+  seen = max(pictures.seen, excluded.seen)`;
+
+const REFRESH_ITEM = `
+INSERT INTO items (day, barcode, latest, slots, flagged)
+SELECT day, barcode, max(stored_at), count(*), count(*) FILTER (WHERE quality <> '')
+FROM pictures WHERE day = ? AND barcode = ? GROUP BY day, barcode
+ON CONFLICT (day, barcode) DO UPDATE SET latest = excluded.latest, slots = excluded.slots, flagged = excluded.flagged`;
+const DROP_EMPTY_ITEM = `
+DELETE FROM items WHERE day = ? AND barcode = ?
+  AND NOT EXISTS (SELECT 1 FROM pictures WHERE day = ? AND barcode = ?)`;
+
+const COLUMNS = "name, day, barcode, slot, size, sha256, stored_at, taken_at, quality, version";
+const PICTURES_OF = `SELECT ${COLUMNS} FROM pictures WHERE day = ? AND barcode = ?`;
+
+interface Statement {
+  sql: string;
+  params: unknown[];
+  one?: boolean;
+}
+
+/** A few connections in worker threads that run batches of read statements. */
+class Readers {
+  private readonly workers: { worker: Worker; pending: number }[] = [];
+  private readonly waiting = new Map<number, { resolve(v: unknown[]): void; reject(e: Error): void }>();
+  private nextId = 1;
+
+  constructor(file: string, count: number) {
+    for (let i = 0; i < count; i++) {
+      const worker = new Worker(new URL("./sqlite-reader.mjs", import.meta.url), { workerData: { file } });
+      const slot = { worker, pending: 0 };
+      worker.on("message", (m: { id: number; out?: unknown[]; error?: string }) => {
+        slot.pending--;
+        const w = this.waiting.get(m.id);
+        this.waiting.delete(m.id);
+        if (m.error !== undefined) w?.reject(new Error(`picture index: ${m.error}`));
+        else w?.resolve(m.out as unknown[]);
+      });
+      worker.on("error", (e) => {
+        for (const w of this.waiting.values()) w.reject(e);
+        this.waiting.clear();
+      });
+      this.workers.push(slot);
+    }
+  }
+
+  run(batch: Statement[]): Promise<unknown[]> {
+    const slot = this.workers.reduce((a, b) => (b.pending < a.pending ? b : a));
+    const id = this.nextId++;
+    slot.pending++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      slot.worker.postMessage({ id, batch });
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.worker.terminate()));
+  }
+}
+
+/**
+ * The index in one SQLite file in the data folder (WAL). The server's own writes are short and
+ * made here; every read runs in a worker thread, so the event loop never waits for a query.
+ */
+export class SqliteIndex implements PictureIndex, IndexSweep {
+  readonly kind = "sqlite";
+  readonly sweep: IndexSweep = this;
+  readonly file: string;
+  private db: Database.Database | undefined;
+  private readers: Readers | undefined;
+  private writes!: {
+    upsert: Database.Statement;
+    mark: Database.Statement;
+    refresh: Database.Statement;
+    dropEmpty: Database.Statement;
+  };
+
+  constructor(
+    dir: string,
+    private readonly readerCount = 2,
+  ) {
+    this.file = path.join(dir, INDEX_FILE);
+  }
+
+  async init(): Promise<void> {
+    mkdirSync(path.dirname(this.file), { recursive: true });
+    try {
+      this.open();
+    } catch (e) {
+      // A damaged or outdated file is only a cache: it is made anew from the store.
+      this.db?.close();
+      for (const f of [this.file, `${this.file}-wal`, `${this.file}-shm`]) rmSync(f, { force: true });
+      try {
+        this.open();
+      } catch (again) {
+        throw new Error(`the picture index ${this.file} cannot be used: ${(again as Error).message}`, {
+          cause: e,
+        });
+      }
+    }
+    this.readers = new Readers(this.file, this.readerCount);
+  }
+
+  private open(): void {
+    const db = new Database(this.file);
+    this.db = db;
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("busy_timeout = 10000");
+    const version = db.pragma("user_version", { simple: true }) as number;
+    if (version !== 0 && version !== SCHEMA) throw new Error(`index of another make (${version})`);
+    db.exec(SCHEMA_SQL);
+    db.pragma(`user_version = ${SCHEMA}`);
+    db.prepare("SELECT count(*) FROM items_text").get();
+    this.writes = {
+      upsert: db.prepare(UPSERT),
+      mark: db.prepare(MARK),
+      refresh: db.prepare(REFRESH_ITEM),
+      dropEmpty: db.prepare(DROP_EMPTY_ITEM),
+    };
+  }
+
+  private get conn(): Database.Database {
+    if (!this.db) throw new Error("the picture index is not open");
+    return this.db;
+  }
+
+  private refresh(keys: Iterable<string>): void {
+    for (const key of keys) {
+      const [day, barcode] = key.split("\u0000") as [string, string];
+      this.writes.refresh.run(day, barcode);
+      this.writes.dropEmpty.run(day, barcode, day, barcode);
+    }
+  }
+
+  async record(picture: IndexedPicture): Promise<void> {
+    const row = { ...rowOf(picture), seen: Date.now() };
+    this.conn.transaction(() => {
+      this.writes.upsert.run(row);
+      if (row.day !== null && row.barcode !== null) this.refresh([`${row.day}\u0000${row.barcode}`]);
+    })();
+  }
+
+  async now(): Promise<number> {
+    return Date.now();
+  }
+
+  async built(): Promise<boolean> {
+    return this.conn.prepare("SELECT 1 FROM meta WHERE key = 'built'").get() !== undefined;
+  }
+
+  async mark(entries: PictureEntry[], at: number): Promise<void> {
+    for (let i = 0; i < entries.length; i += MARK_BATCH) {
+      const batch = entries.slice(i, i + MARK_BATCH);
+      this.conn.transaction(() => {
+        const touched = new Set<string>();
+        for (const e of batch) {
+          const row = rowOf(e);
+          const r = this.writes.mark.run({ ...row, seen: at });
+          if (r.changes > 0 && row.day !== null && row.barcode !== null)
+            touched.add(`${row.day}\u0000${row.barcode}`);
+        }
+        this.refresh(touched);
+      })();
+      // Other work gets its turn between batches.
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+
+  async finish(at: number): Promise<number> {
+    const db = this.conn;
+    let removed = 0;
+    for (;;) {
+      const gone = db
+        .prepare("SELECT name, day, barcode FROM pictures WHERE seen < ? LIMIT ?")
+        .all(at, MARK_BATCH) as { name: string; day: string | null; barcode: string | null }[];
+      if (gone.length === 0) break;
+      db.transaction(() => {
+        const del = db.prepare("DELETE FROM pictures WHERE name = ?");
+        const touched = new Set<string>();
+        for (const g of gone) {
+          del.run(g.name);
+          if (g.day !== null && g.barcode !== null) touched.add(`${g.day}\u0000${g.barcode}`);
+        }
+        this.refresh(touched);
+      })();
+      removed += gone.length;
+      await new Promise((r) => setImmediate(r));
+    }
+    db.prepare(
+      "INSERT INTO meta (key, value) VALUES ('built', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    ).run(String(at));
+    return removed;
+  }
+
+  async count(): Promise<number> {
+    const [r] = (await this.read([{ sql: "SELECT count(*) AS n FROM pictures", params: [], one: true }])) as [
+      { n: number },
+    ];
+    return r.n;
+  }
+
+  private read(batch: Statement[]): Promise<unknown[]> {
+    if (!this.readers) throw new Error("the picture index is not open");
+    return this.readers.run(batch);
+  }
+
+  /** Items of the given keys with their pictures, in one batch. */
+  private async withPictures(keys: { day: string; barcode: string }[]): Promise<Item[]> {
+    if (keys.length === 0) return [];
+    const out = (await this.read(
+      keys.map((k) => ({ sql: PICTURES_OF, params: [k.day, k.barcode] })),
+    )) as PictureRow[][];
+    return itemsInOrder(keys, out.flat());
+  }
+
+  async totals(day: string): Promise<DayTotals> {
+    const [r] = (await this.read([
+      {
+        sql: `SELECT count(*) AS items, count(*) FILTER (WHERE slots = 5) AS complete,
+          coalesce(sum(flagged), 0) AS flagged FROM items WHERE day = ?`,
+        params: [day],
+        one: true,
+      },
+    ])) as [DayTotals];
+    return r;
+  }
+
+  async day(day: string, opts: { offset: number; limit: number; onlyIncomplete: boolean }): Promise<Item[]> {
+    const [keys] = (await this.read([
+      {
+        sql: `SELECT day, barcode FROM items WHERE day = ? ${opts.onlyIncomplete ? "AND slots < 5" : ""}
+          ORDER BY latest DESC, barcode LIMIT ? OFFSET ?`,
+        params: [day, opts.limit, opts.offset],
+      },
+    ])) as [{ day: string; barcode: string }[]];
+    return this.withPictures(keys);
+  }
+
+  async *dayItems(day: string): AsyncIterable<Item> {
+    let after: { latest: number; barcode: string } | undefined;
+    for (;;) {
+      const [keys] = (await this.read([
+        {
+          sql: `SELECT day, barcode, latest FROM items WHERE day = ?
+            ${after ? "AND (latest < ? OR (latest = ? AND barcode > ?))" : ""}
+            ORDER BY latest DESC, barcode LIMIT ?`,
+          params: after ? [day, after.latest, after.latest, after.barcode, STREAM_PAGE] : [day, STREAM_PAGE],
+        },
+      ])) as [{ day: string; barcode: string; latest: number }[]];
+      if (keys.length === 0) return;
+      yield* await this.withPictures(keys);
+      const last = keys[keys.length - 1] as { barcode: string; latest: number };
+      after = { latest: last.latest, barcode: last.barcode };
+      if (keys.length < STREAM_PAGE) return;
+    }
+  }
+
+  async item(day: string, barcode: string): Promise<Item | undefined> {
+    return (await this.withPictures([{ day, barcode }]))[0];
+  }
+
+  async search(text: string, from: string, to: string, limit: number): Promise<SearchResult> {
+    // Three characters or more go through the trigram index; shorter ones read the days' items.
+    const [keys] = (await this.read([
+      [...text].length >= 3
+        ? {
+            sql: `SELECT i.day, i.barcode FROM items_text t JOIN items i ON i.id = t.rowid
+              WHERE items_text MATCH ? AND i.day BETWEEN ? AND ?
+              ORDER BY i.day DESC, i.latest DESC, i.barcode LIMIT ?`,
+            params: [`"${text.replace(/"/g, '""')}"`, from, to, limit + 1],
+          }
+        : {
+            sql: `SELECT day, barcode FROM items WHERE day BETWEEN ? AND ? AND barcode LIKE ? ESCAPE '\\'
+              ORDER BY day DESC, latest DESC, barcode LIMIT ?`,
+            params: [from, to, containsPattern(text), limit + 1],
+          },
+    ])) as [{ day: string; barcode: string }[]];
+    return { items: await this.withPictures(keys.slice(0, limit)), truncated: keys.length > limit };
+  }
+
+  async close(): Promise<void> {
+    await this.readers?.close();
+    this.readers = undefined;
+    this.db?.close();
+    this.db = undefined;
+  }
+}

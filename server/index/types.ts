@@ -1,0 +1,82 @@
+import type { PictureEntry } from "../store/types";
+
+/** Verdicts a device sends about a picture, as "quality" keys. */
+export const QUALITY_KEYS = ["blur", "dark", "bright", "duplicate"] as const;
+
+/** One stored picture as the index keeps it; `modified` is when it was stored. */
+export interface IndexedPicture extends PictureEntry {
+  sha256?: string;
+  /** When the device took it, where it said so. */
+  takenAt?: Date;
+  /** "" judged good, comma-separated keys where flagged; undefined when nobody judged it. */
+  quality?: string;
+  /** 1 for the first picture under its name, one more each time it was replaced. */
+  version?: number;
+}
+
+/** The five pictures of an item in slot order (0 the label photo, 1 to 4 the sides). */
+export interface Item {
+  day: string;
+  barcode: string;
+  /** Indexed by slot; undefined where no picture was uploaded. */
+  slots: (IndexedPicture | undefined)[];
+  /** The newest upload of any slot. */
+  latest: Date;
+}
+
+export interface DayTotals {
+  items: number;
+  complete: number;
+  /** Pictures of the day whose quality was found wanting. */
+  flagged: number;
+}
+
+export interface SearchResult {
+  items: Item[];
+  /** More items matched than are shown. */
+  truncated: boolean;
+}
+
+/** What the routes and the board know of the index: a cache of the store, never the truth. */
+export interface PictureIndex {
+  /** For log lines and start-up messages: "sqlite", "postgres", "listing". */
+  readonly kind: string;
+  /** Opens (or creates) the index; fails with a clear message when it cannot be used at all. */
+  init(): Promise<void>;
+  /** A picture the server has just stored; replaces its name's row, one version on. */
+  record(picture: IndexedPicture): Promise<void>;
+  totals(day: string): Promise<DayTotals>;
+  /** A day's items, newest upload first, `limit` of them after `offset`. */
+  day(day: string, opts: { offset: number; limit: number; onlyIncomplete: boolean }): Promise<Item[]>;
+  /** Every item of a day in the same order, read a page at a time. */
+  dayItems(day: string): AsyncIterable<Item>;
+  item(day: string, barcode: string): Promise<Item | undefined>;
+  /** Items whose barcode contains the text, ignoring case, from `from` to `to`, newest day first. */
+  search(text: string, from: string, to: string, limit: number): Promise<SearchResult>;
+  /** Present where the index is kept apart from the store and must be checked against it. */
+  readonly sweep?: IndexSweep;
+  close(): Promise<void>;
+}
+
+/** How the keeper checks an index against a streaming scan of the store. */
+export interface IndexSweep {
+  /** Whether a whole scan has ever been taken in (false for a new or lost index). */
+  built(): Promise<boolean>;
+  /**
+   * Stored pictures seen by a scan begun at `at`: missing rows are added, rows whose size
+   * differs and that no upload wrote since `at` are brought up to date; all are marked seen.
+   */
+  mark(entries: PictureEntry[], at: number): Promise<void>;
+  /** After a whole scan: removes the rows it did not see, and notes the index as built. */
+  finish(at: number): Promise<number>;
+  count(): Promise<number>;
+  /** The clock rows are marked by: the database's own where several servers share it. */
+  now(): Promise<number>;
+}
+
+/** The keeper's progress, for the board's caption while the index is first built. */
+export interface IndexProgress {
+  building: boolean;
+  /** Pictures taken in so far by the build under way. */
+  counted: number;
+}
