@@ -29,6 +29,11 @@ export class VersionedMemoryStore implements PictureStore {
     this.pictures.set(name, kept);
   }
 
+  /** Takes a picture away as if by hand, every version of it. */
+  remove(name: string): void {
+    this.pictures.delete(name);
+  }
+
   async put(name: string, source: AsyncIterable<Uint8Array>): Promise<{ bytes: number }> {
     const chunks: Buffer[] = [];
     for await (const c of source) chunks.push(Buffer.from(c));

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import https from "node:https";
 import { tmpdir } from "node:os";
@@ -7,8 +7,9 @@ import { Readable, Writable } from "node:stream";
 import { strFromU8, unzipSync } from "fflate";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../app";
 import { FolderStore } from "../store/folder";
-import type { PictureStore } from "../store/types";
+import type { PictureEntry, PictureStore } from "../store/types";
 import {
   filePart,
   haveOpenssl,
@@ -728,6 +729,151 @@ describe("review board behind a reverse proxy", () => {
       expect((await viaProxy(s.origin, PASSWORD, { "x-forwarded-for": "198.51.100.2" })).status).toBe(303);
     } finally {
       await s.close();
+    }
+  });
+});
+
+/** A store that fails on any listing: the board must read the index alone. Its scans are counted. */
+class NoListingStore extends VersionedMemoryStore {
+  scans = 0;
+  /** While set, a scan stops after this many pictures until it is resolved. */
+  hold: { after: number; until: Promise<void> } | undefined;
+  // biome-ignore lint/correctness/useYield: a listing is what this store refuses
+  override async *list(): AsyncIterable<PictureEntry> {
+    throw new Error("the board listed the store");
+  }
+  // biome-ignore lint/correctness/useYield: a listing is what this store refuses
+  async *names(): AsyncIterable<string> {
+    throw new Error("the board listed the store");
+  }
+  override async *scan(): AsyncIterable<PictureEntry> {
+    this.scans++;
+    let n = 0;
+    for await (const e of super.list("")) {
+      if (this.hold && n++ === this.hold.after) await this.hold.until;
+      yield e;
+    }
+  }
+}
+
+describe("review board on the index alone", () => {
+  let s: Running;
+  let cookie: string;
+  const store = new NoListingStore();
+  const sides = ["", "_p1", "_p2", "_p3", "_p4"];
+
+  beforeAll(async () => {
+    // 230 items in the store before the start, every third one without its fourth side
+    for (let i = 0; i < 230; i++) {
+      const b = `W${String(i).padStart(3, "0")}`;
+      for (const side of sides)
+        if (!(i % 3 === 0 && side === "_p4")) store.add(`${TODAY}_${b}${side}.jpg`, Buffer.from(b));
+    }
+    store.add("250101_OLDEST.jpg", Buffer.from("o"));
+    s = await startTestServer({ adminPassword: PASSWORD }, { store });
+    cookie = await signIn(s.origin);
+  });
+  afterAll(() => s.close());
+
+  it("shows the newest hundred items first, then the next pages, with the day's totals counted in the index", async () => {
+    const page = (q: string) => get(s.origin, `/board/${q}`, cookie).then((r) => text(r.body));
+    const shown = (p: string) => [...p.matchAll(/>(W\d{3})<\/a>/g)].map((m) => m[1]);
+    const first = await page("");
+    expect(shown(first)).toEqual(
+      Array.from({ length: 100 }, (_, i) => `W${String(229 - i).padStart(3, "0")}`),
+    );
+    expect(first).toContain('data-count="items">230<');
+    expect(first).toContain('data-count="complete">153<');
+    expect(first).toContain('data-count="incomplete">77<');
+    expect(first).toContain("1 / 3쪽");
+    const next = /href="([^"]+)" rel="next">다음 쪽</.exec(first)?.[1]?.replace(/&amp;/g, "&") as string;
+    expect(shown(await page(next.slice("/board/".length)))).toEqual(
+      Array.from({ length: 100 }, (_, i) => `W${String(129 - i).padStart(3, "0")}`),
+    );
+    const last = await page("?page=3");
+    expect(shown(last)).toHaveLength(30);
+    expect(last).toContain('rel="prev">이전 쪽<');
+    expect(last).not.toContain("다음 쪽");
+    const open = await page("?incomplete=1&page=1");
+    expect(shown(open)).toHaveLength(77);
+    expect(shown(open).every((b) => Number(b?.slice(1)) % 3 === 0)).toBe(true);
+    expect(open).not.toContain("1 / ");
+    expect(await page("?page=9")).toContain("이 쪽에는 품목이 없습니다.");
+  });
+
+  it("keeps what the upload said of the picture, marks its flags on the tile and counts them", async () => {
+    const bytes = await jpeg();
+    const parts = [
+      { name: "taken_at", data: "2026-03-05T10:11:12.345+09:00" },
+      { name: "quality", data: "blur,dark" },
+      filePart(bytes),
+    ];
+    expect((await upload(s.origin, `${TODAY}_FLAGGED_p2.jpg`, parts)).status).toBe(200);
+    await upload(s.origin, `${TODAY}_FLAGGED.jpg`, [{ name: "quality", data: "" }, filePart(bytes)]);
+    const row = (await s.app.pictureIndex?.item(TODAY, "FLAGGED"))?.slots[2];
+    expect(row?.sha256).toBe(createHash("sha256").update(bytes).digest("hex"));
+    expect(row?.takenAt?.toISOString()).toBe("2026-03-05T01:11:12.345Z");
+    const day = text((await get(s.origin, "/board/", cookie)).body);
+    const tile = day.slice(day.indexOf(">FLAGGED</a>"), day.indexOf("</li>", day.indexOf(">FLAGGED</a>")));
+    expect(tile.match(/class="mark">[^<]+/g)).toEqual(['class="mark">흐린 사진', 'class="mark">어두운 사진']);
+    expect(day).toContain('data-count="flagged">1<');
+    expect(day).toContain('data-count="items">231<');
+  });
+
+  it("searches any range of days in the index, streams the day's CSV, and opens an item, never listing the store", async () => {
+    const found = text(
+      (await get(s.origin, `/board/search?q=oldest&from=2025-01-01&to=${TODAY}`, cookie)).body,
+    );
+    expect(found).toContain("1개 품목");
+    expect(found).toContain(">OLDEST</a>");
+    const csv = text((await get(s.origin, `/board/day.csv?date=${TODAY}`, cookie)).body)
+      .trim()
+      .split("\r\n");
+    expect(csv).toHaveLength(1 + 231);
+    expect(csv[2]?.startsWith("W229,있음,있음,있음,있음,있음,")).toBe(true);
+    const item = await get(s.origin, `/board/item?d=${TODAY}&b=W003`, cookie);
+    expect(text(item.body).match(/class="none">없음</g)).toHaveLength(1);
+    expect(store.scans).toBe(1);
+  });
+});
+
+describe("review board while the index is first built", () => {
+  it("answers at once and says it is still counting, then shows everything", async () => {
+    const store = new NoListingStore();
+    for (let i = 0; i < 1500; i++) store.add(`${TODAY}_C${String(i).padStart(4, "0")}.jpg`, Buffer.from("c"));
+    let release = () => {};
+    store.hold = { after: 1200, until: new Promise<void>((r) => (release = r)) };
+    const dataDir = await mkdtemp(path.join(tmpdir(), "taxu-build-"));
+    const app = await buildApp(
+      {
+        port: 0,
+        host: "127.0.0.1",
+        dataDir,
+        uploadKey: "K".repeat(20),
+        maxUploadBytes: 1e6,
+        clientDir: undefined,
+        corsOrigins: [],
+        tls: undefined,
+        adminPassword: PASSWORD,
+      },
+      { store },
+    );
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    try {
+      const c = await signIn(origin);
+      const counting = text((await get(origin, "/board/", c)).body);
+      expect(counting).toContain("색인을 만드는 중입니다 (1,000장)");
+      expect(text((await get(origin, "/board/search?q=C1", c)).body)).toContain("색인을 만드는 중입니다");
+      release();
+      await app.indexKeeper?.ready();
+      const done = text((await get(origin, "/board/", c)).body);
+      expect(done).not.toContain("색인을 만드는 중입니다");
+      expect(done).toContain('data-count="items">1500<');
+    } finally {
+      release();
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });
