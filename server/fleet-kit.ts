@@ -14,6 +14,8 @@ export interface ServerProcess {
   proc: ChildProcess;
   /** Log lines so far, parsed. */
   log: Record<string, unknown>[];
+  /** What it printed that is no log line (the start-up message). */
+  startup: string;
   stop(): Promise<void>;
 }
 
@@ -55,6 +57,7 @@ export async function startServerProcess(
     stdio: ["ignore", "pipe", "pipe"],
   });
   const log: Record<string, unknown>[] = [];
+  const server = { startup: "" };
   let out = "";
   let err = "";
   proc.stderr?.on("data", (c: Buffer) => {
@@ -67,6 +70,7 @@ export async function startServerProcess(
       out = lines.pop() ?? "";
       for (const line of lines) {
         if (line.startsWith("{")) log.push(JSON.parse(line) as Record<string, unknown>);
+        else server.startup += `${line}\n`;
         const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(line);
         if (m) resolve(Number(m[1]));
       }
@@ -78,6 +82,9 @@ export async function startServerProcess(
     port,
     proc,
     log,
+    get startup() {
+      return server.startup;
+    },
     stop: async () => {
       if (proc.exitCode !== null || proc.signalCode !== null) return;
       const gone = new Promise((r) => proc.once("exit", r));

@@ -12,6 +12,9 @@ import {
   FILES_RESERVED,
   openFileLimit,
 } from "./connections";
+import { indexFor } from "./index/index";
+import { databaseWhere } from "./index/postgres";
+import { INDEX_FILE } from "./index/sqlite";
 import { storeFor } from "./store";
 import { RelayStore } from "./store/relay";
 import { S3Store } from "./store/s3";
@@ -31,13 +34,15 @@ try {
 }
 
 const store = storeFor(config);
+const index = indexFor(config, store);
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
-  app = await buildApp(config, { logger: { level: process.env.LOG_LEVEL || "info" }, store });
+  app = await buildApp(config, { logger: { level: process.env.LOG_LEVEL || "info" }, store, index });
 } catch (e) {
   // A store that cannot be used at all stops the start: no half-working server.
   console.error(`TAXU picture server: ${e instanceof Error ? e.message : String(e)}`);
   await store.close().catch(() => {});
+  await index?.close().catch(() => {});
   process.exit(1);
 }
 
@@ -77,6 +82,13 @@ const lines = [
     : store instanceof S3Store
       ? `Pictures: ${store.where}, ${store.versioning ? "replaced ones kept as versions" : "replaced ones not kept"}`
       : `Pictures: ${config.dataDir}`,
+  index?.kind === "postgres"
+    ? `Picture index: ${databaseWhere(config.databaseUrl as string)}`
+    : index?.kind === "sqlite"
+      ? `Picture index: ${path.join(config.dataDir, INDEX_FILE)}`
+      : index?.kind === "listing"
+        ? "Picture index: none (set DATABASE_URL): the review board lists the bucket per day, which is slow on a large bucket"
+        : "Picture index: none (the pictures are relayed)",
   process.env.UPLOAD_KEY
     ? "Upload key: from UPLOAD_KEY"
     : `Upload key: ${path.join(config.dataDir, KEY_FILE)} (handed to the app as config.json)`,
