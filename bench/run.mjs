@@ -21,6 +21,7 @@ const GROUPS = {
   relay: "relay.ts",
   s3: "s3.ts",
   board: "board.ts",
+  "board-scale": "board-scale.ts",
 };
 
 const here = import.meta.dirname;

@@ -71,11 +71,14 @@ export function encodeName(name: string): string | undefined {
   return out;
 }
 
+const PLAIN = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
 const STORED = /^\+?(?:[A-Za-z0-9_-]|%[0-9A-F]{2})(?:[A-Za-z0-9_.-]|%[0-9A-F]{2})*$/;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** The name back from a stored file name; undefined for digest names and files that are not pictures. */
 export function decodeName(stored: string): string | undefined {
+  // Most names are their own encoding (a scan decodes a million of them).
+  if (stored.length <= MAX_STORED && PLAIN.test(stored)) return stored;
   if (!STORED.test(stored)) return undefined;
   const wide = stored.startsWith(WIDE);
   const body = wide ? stored.slice(1) : stored;

@@ -141,7 +141,9 @@ describe.each(makers)("the picture index on %s", (_, maker) => {
       // pairs of items stored in the same millisecond: the order must still hold across reads
       modified: new Date(Date.parse("2026-03-05T08:00:00Z") + Math.floor(i / 2) * 1000),
     }));
-    await index.sweep.mark(entries, await index.sweep.now());
+    const now = await index.sweep.now();
+    await index.sweep.mark(entries, now);
+    await index.sweep.finish(now);
     const streamed: string[] = [];
     for await (const i of index.dayItems("260305")) streamed.push(i.barcode);
     const paged = await index.day("260305", { offset: 0, limit: 2000, onlyIncomplete: false });

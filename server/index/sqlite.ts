@@ -19,7 +19,6 @@ CREATE TABLE IF NOT EXISTS pictures (
   seen INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS pictures_item ON pictures (day, barcode);
-CREATE INDEX IF NOT EXISTS pictures_seen ON pictures (seen);
 CREATE TABLE IF NOT EXISTS items (
   id INTEGER PRIMARY KEY, day TEXT NOT NULL, barcode TEXT NOT NULL, latest INTEGER NOT NULL,
   slots INTEGER NOT NULL, flagged INTEGER NOT NULL, UNIQUE (day, barcode)
@@ -44,18 +43,19 @@ ON CONFLICT (name) DO UPDATE SET size = excluded.size, sha256 = excluded.sha256,
   stored_at = excluded.stored_at, taken_at = excluded.taken_at, quality = excluded.quality,
   version = pictures.version + 1, seen = excluded.seen`;
 
-/** Seen by a scan: a missing row added; a row of another size that no upload wrote since the scan began, updated. */
-const MARK = `
-INSERT INTO pictures (name, day, barcode, slot, size, sha256, stored_at, taken_at, quality, version, seen)
-VALUES (@name, @day, @barcode, @slot, @size, NULL, @stored_at, NULL, NULL, 1, @seen)
-ON CONFLICT (name) DO UPDATE SET
-  size = CASE WHEN pictures.seen < excluded.seen AND pictures.size <> excluded.size THEN excluded.size ELSE pictures.size END,
-  stored_at = CASE WHEN pictures.seen < excluded.seen AND pictures.size <> excluded.size THEN excluded.stored_at ELSE pictures.stored_at END,
-  sha256 = CASE WHEN pictures.seen < excluded.seen AND pictures.size <> excluded.size THEN NULL ELSE pictures.sha256 END,
-  quality = CASE WHEN pictures.seen < excluded.seen AND pictures.size <> excluded.size THEN NULL ELSE pictures.quality END,
-  taken_at = CASE WHEN pictures.seen < excluded.seen AND pictures.size <> excluded.size THEN NULL ELSE pictures.taken_at END,
-  version = CASE WHEN pictures.seen < excluded.seen AND pictures.size <> excluded.size THEN pictures.version + 1 ELSE pictures.version END,
-  seen = max(pictures.seen, excluded.seen)`;
+const LOOK = "SELECT size, seen FROM pictures WHERE name = ?";
+const ADD = `INSERT INTO pictures (name, day, barcode, slot, size, stored_at, version, seen)
+  VALUES (@name, @day, @barcode, @slot, @size, @stored_at, 1, @seen)`;
+/** Changed behind the server's back: what the server knew of the old picture no longer holds. */
+const CHANGED = `UPDATE pictures SET size = @size, stored_at = @stored_at, sha256 = NULL, taken_at = NULL,
+  quality = NULL, version = version + 1, seen = @seen WHERE name = @name`;
+const SEEN = "UPDATE pictures SET seen = ? WHERE name = ?";
+/** The items of a range of keys made anew from their pictures, after a build. */
+const ITEMS_OF_RANGE = `
+INSERT INTO items (day, barcode, latest, slots, flagged)
+SELECT day, barcode, max(stored_at), count(*), count(*) FILTER (WHERE quality <> '')
+FROM pictures WHERE (day, barcode) > (?, ?) AND (day, barcode) <= (?, ?) GROUP BY day, barcode
+ON CONFLICT (day, barcode) DO UPDATE SET latest = excluded.latest, slots = excluded.slots, flagged = excluded.flagged`;
 
 const REFRESH_ITEM = `
 INSERT INTO items (day, barcode, latest, slots, flagged)
@@ -124,13 +124,13 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
   readonly sweep: IndexSweep = this;
   readonly file: string;
   private db: Database.Database | undefined;
+  /** Known once a scan has asked: no whole scan was ever taken in. */
+  private building: boolean | undefined;
   private readers: Readers | undefined;
-  private writes!: {
-    upsert: Database.Statement;
-    mark: Database.Statement;
-    refresh: Database.Statement;
-    dropEmpty: Database.Statement;
-  };
+  private writes!: Record<
+    "upsert" | "look" | "add" | "changed" | "seen" | "refresh" | "dropEmpty",
+    Database.Statement
+  >;
 
   constructor(
     dir: string,
@@ -171,7 +171,10 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
     db.prepare("SELECT count(*) FROM items_text").get();
     this.writes = {
       upsert: db.prepare(UPSERT),
-      mark: db.prepare(MARK),
+      look: db.prepare(LOOK),
+      add: db.prepare(ADD),
+      changed: db.prepare(CHANGED),
+      seen: db.prepare(SEEN),
       refresh: db.prepare(REFRESH_ITEM),
       dropEmpty: db.prepare(DROP_EMPTY_ITEM),
     };
@@ -182,11 +185,12 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
     return this.db;
   }
 
-  private refresh(keys: Iterable<string>): void {
+  /** Brings the items of these keys up to date; `removed`: some of their pictures may be gone. */
+  private refresh(keys: Iterable<string>, removed = false): void {
     for (const key of keys) {
       const [day, barcode] = key.split("\u0000") as [string, string];
       this.writes.refresh.run(day, barcode);
-      this.writes.dropEmpty.run(day, barcode, day, barcode);
+      if (removed) this.writes.dropEmpty.run(day, barcode, day, barcode);
     }
   }
 
@@ -207,14 +211,25 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
   }
 
   async mark(entries: PictureEntry[], at: number): Promise<void> {
+    // A first build leaves the items to `finish`: an item's pictures come scattered over the scan.
+    this.building ??= !(await this.built());
+    const building = this.building;
     for (let i = 0; i < entries.length; i += MARK_BATCH) {
       const batch = entries.slice(i, i + MARK_BATCH);
       this.conn.transaction(() => {
         const touched = new Set<string>();
+        const w = this.writes;
         for (const e of batch) {
           const row = rowOf(e);
-          const r = this.writes.mark.run({ ...row, seen: at });
-          if (r.changes > 0 && row.day !== null && row.barcode !== null)
+          const cur = w.look.get(row.name) as { size: number; seen: number } | undefined;
+          if (cur === undefined) w.add.run({ ...row, seen: at });
+          else if (cur.seen >= at) continue;
+          else if (cur.size !== row.size) w.changed.run({ ...row, seen: at });
+          else {
+            w.seen.run(at, row.name);
+            continue;
+          }
+          if (!building && row.day !== null && row.barcode !== null)
             touched.add(`${row.day}\u0000${row.barcode}`);
         }
         this.refresh(touched);
@@ -224,8 +239,30 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
     }
   }
 
+  /** Every item made from its pictures, a range of keys at a time so uploads get their turns. */
+  private async makeItems(): Promise<void> {
+    const db = this.conn;
+    const boundary = db.prepare(
+      `SELECT day, barcode FROM (SELECT DISTINCT day, barcode FROM pictures
+        WHERE day IS NOT NULL AND (day, barcode) > (?, ?) ORDER BY day, barcode LIMIT ?) ORDER BY day DESC, barcode DESC LIMIT 1`,
+    );
+    const make = db.prepare(ITEMS_OF_RANGE);
+    let from = { day: "", barcode: "" };
+    for (;;) {
+      const to = boundary.get(from.day, from.barcode, MARK_BATCH) as
+        | { day: string; barcode: string }
+        | undefined;
+      if (!to) return;
+      make.run(from.day, from.barcode, to.day, to.barcode);
+      from = to;
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+
   async finish(at: number): Promise<number> {
     const db = this.conn;
+    if (!(await this.built())) await this.makeItems();
+    this.building = false;
     let removed = 0;
     for (;;) {
       const gone = db
@@ -239,7 +276,7 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
           del.run(g.name);
           if (g.day !== null && g.barcode !== null) touched.add(`${g.day}\u0000${g.barcode}`);
         }
-        this.refresh(touched);
+        this.refresh(touched, true);
       })();
       removed += gone.length;
       await new Promise((r) => setImmediate(r));

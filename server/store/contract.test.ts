@@ -112,8 +112,11 @@ describe.each(subjects)("the picture store: %s", (_, make) => {
     const bytes = randomBytes(size);
     const before = Date.now();
     expect(store.nameProblem(name)).toBeUndefined();
-    expect(await put(name, bytes)).toEqual({ bytes: size });
+    const stored = await put(name, bytes);
+    expect(stored.bytes).toBe(size);
     const got = await back(name);
+    // a store that tells when it stored the picture tells the time its reads give
+    if (stored.modified) expect(stored.modified).toEqual(got?.modified);
     expect(got && sha(got.bytes)).toBe(sha(bytes));
     expect(got?.size).toBe(size);
     // Second-grained clocks on either side.
@@ -196,9 +199,9 @@ describe.each(subjects)("the picture store: %s", (_, make) => {
   ])("stores exactly what came when the request announced its size %s", async (_, off) => {
     const name = `240305_HINT${off}.jpg`;
     const bytes = randomBytes(700_000);
-    expect(await store.put(name, pieces(bytes), { expectedBytes: () => bytes.length + off })).toEqual({
-      bytes: bytes.length,
-    });
+    expect((await store.put(name, pieces(bytes), { expectedBytes: () => bytes.length + off })).bytes).toBe(
+      bytes.length,
+    );
     expect(sha((await back(name))?.bytes ?? Buffer.alloc(0))).toBe(sha(bytes));
     expect(await s.unfinished()).toEqual([]);
   });

@@ -6,7 +6,6 @@ import {
   link,
   mkdir,
   open,
-  opendir,
   readdir,
   readFile,
   rename,
@@ -18,6 +17,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { decodeName, encodeName, nameProblem } from "../names";
 import {
   type OpenedPicture,
@@ -38,8 +38,8 @@ const WRITE_BATCH = 512 * 1024;
 const SETTLED_NS = 2_000_000_000n;
 /** Pictures looked up at once while listing. */
 const STAT_BATCH = 32;
-/** Pictures looked up at once while the whole folder is scanned. */
-const SCAN_BATCH = 256;
+/** Pictures handed over at once while the whole folder is scanned. */
+const SCAN_BATCH = 2000;
 
 /** Replaced pictures: one folder per stored name, one file per version, named by when it was replaced. */
 export const VERSIONS_DIR = ".versions";
@@ -197,30 +197,43 @@ export class FolderStore implements PictureStore {
     }
   }
 
-  /** The folder read a few hundred entries at a time; only picture files are told. */
+  /** The folder read in a thread of its own, a batch at a time; only picture files are told. */
   async *scan(): AsyncIterable<PictureEntry> {
-    const dir = await opendir(this.dir, { bufferSize: 512 });
-    let batch: string[] = [];
-    const looked = async (names: string[]) => {
-      const stats = await Promise.all(
-        names.map((n) => stat(path.join(this.dir, encodeName(n) as string)).catch(() => undefined)),
-      );
-      return names.flatMap((name, j) => {
-        const st = stats[j];
-        return st?.isFile() ? [{ name, size: st.size, modified: st.mtime }] : [];
-      });
+    const credit = new SharedArrayBuffer(4);
+    const inFlight = new Int32Array(credit);
+    const worker = new Worker(new URL("./folder-scan.mjs", import.meta.url), {
+      workerData: { dir: this.dir, batchSize: SCAN_BATCH, credit },
+    });
+    const queue: { batch?: (string | number)[]; done?: boolean; error?: string }[] = [];
+    let wake: (() => void) | undefined;
+    const arrived = (m: (typeof queue)[number]) => {
+      queue.push(m);
+      wake?.();
     };
-    for await (const d of dir) {
-      if (d.isDirectory()) continue;
-      const name = decodeName(d.name);
-      if (name === undefined) continue;
-      batch.push(name);
-      if (batch.length >= SCAN_BATCH) {
-        yield* await looked(batch);
-        batch = [];
+    worker.on("message", arrived);
+    worker.on("error", (e) => arrived({ error: e.message }));
+    try {
+      for (;;) {
+        if (queue.length === 0) await new Promise<void>((r) => (wake = r));
+        wake = undefined;
+        const m = queue.shift() as (typeof queue)[number];
+        if (m.error !== undefined)
+          throw new Error(`the data folder ${this.dir} could not be read: ${m.error}`);
+        const b = m.batch ?? [];
+        const out: PictureEntry[] = [];
+        for (let i = 0; i < b.length; i += 3) {
+          const name = decodeName(b[i] as string);
+          if (name !== undefined)
+            out.push({ name, size: b[i + 1] as number, modified: new Date(b[i + 2] as number) });
+        }
+        Atomics.sub(inFlight, 0, 1);
+        Atomics.notify(inFlight, 0);
+        yield* out;
+        if (m.done) return;
       }
+    } finally {
+      await worker.terminate();
     }
-    yield* await looked(batch);
   }
 
   async *names(prefix: string): AsyncIterable<string> {
