@@ -77,42 +77,57 @@ interface Statement {
 
 /** A few connections in worker threads that run batches of read statements. */
 class Readers {
-  private readonly workers: { worker: Worker; pending: number }[] = [];
-  private readonly waiting = new Map<number, { resolve(v: unknown[]): void; reject(e: Error): void }>();
+  private readonly slots: { worker: Worker; waiting: Map<number, Waiter> }[] = [];
   private nextId = 1;
+  private closed = false;
 
-  constructor(file: string, count: number) {
-    for (let i = 0; i < count; i++) {
-      const worker = new Worker(new URL("./sqlite-reader.mjs", import.meta.url), { workerData: { file } });
-      const slot = { worker, pending: 0 };
-      worker.on("message", (m: { id: number; out?: unknown[]; error?: string }) => {
-        slot.pending--;
-        const w = this.waiting.get(m.id);
-        this.waiting.delete(m.id);
-        if (m.error !== undefined) w?.reject(new Error(`picture index: ${m.error}`));
-        else w?.resolve(m.out as unknown[]);
-      });
-      worker.on("error", (e) => {
-        for (const w of this.waiting.values()) w.reject(e);
-        this.waiting.clear();
-      });
-      this.workers.push(slot);
-    }
+  constructor(
+    private readonly file: string,
+    count: number,
+  ) {
+    for (let i = 0; i < count; i++) this.slots.push(this.start());
+  }
+
+  /** A reader; one that dies fails what it had and is replaced at once. */
+  private start(): { worker: Worker; waiting: Map<number, Waiter> } {
+    const worker = new Worker(new URL("./sqlite-reader.mjs", import.meta.url), {
+      workerData: { file: this.file },
+    });
+    const slot = { worker, waiting: new Map<number, Waiter>() };
+    worker.on("message", (m: { id: number; out?: unknown[]; error?: string }) => {
+      const w = slot.waiting.get(m.id);
+      slot.waiting.delete(m.id);
+      if (m.error !== undefined) w?.reject(new Error(`picture index: ${m.error}`));
+      else w?.resolve(m.out as unknown[]);
+    });
+    worker.on("error", () => {});
+    worker.on("exit", (code) => {
+      for (const w of slot.waiting.values()) w.reject(new Error(`picture index reader stopped (${code})`));
+      slot.waiting.clear();
+      const i = this.slots.indexOf(slot);
+      if (!this.closed && i >= 0) this.slots[i] = this.start();
+    });
+    return slot;
   }
 
   run(batch: Statement[]): Promise<unknown[]> {
-    const slot = this.workers.reduce((a, b) => (b.pending < a.pending ? b : a));
+    const slot = this.slots.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
     const id = this.nextId++;
-    slot.pending++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      slot.waiting.set(id, { resolve, reject });
       slot.worker.postMessage({ id, batch });
     });
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.workers.map((w) => w.worker.terminate()));
+    this.closed = true;
+    await Promise.all(this.slots.map((s) => s.worker.terminate()));
   }
+}
+
+interface Waiter {
+  resolve(v: unknown[]): void;
+  reject(e: Error): void;
 }
 
 /**
