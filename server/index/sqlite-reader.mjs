@@ -10,6 +10,15 @@ const statements = new Map();
 
 parentPort.on("message", ({ id, batch }) => {
   try {
+    if (batch[0]?.checkpoint) {
+      db.pragma("query_only = false");
+      try {
+        parentPort.postMessage({ id, out: [db.pragma("wal_checkpoint(PASSIVE)")] });
+      } finally {
+        db.pragma("query_only = true");
+      }
+      return;
+    }
     const out = db.transaction(() =>
       batch.map(({ sql, params, one }) => {
         let st = statements.get(sql);

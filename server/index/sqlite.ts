@@ -73,7 +73,11 @@ interface Statement {
   sql: string;
   params: unknown[];
   one?: boolean;
+  /** The one statement a reader runs that writes (the checkpoint). */
+  checkpoint?: boolean;
 }
+
+const CHECKPOINT_MS = 1000;
 
 /** A few connections in worker threads that run batches of read statements. */
 class Readers {
@@ -119,6 +123,11 @@ class Readers {
     });
   }
 
+  /** Copies the write-ahead log into the file, in a reader's thread (it waits for the disk). */
+  async checkpoint(): Promise<void> {
+    await this.run([{ sql: "PRAGMA wal_checkpoint(PASSIVE)", params: [], one: true, checkpoint: true }]);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
@@ -139,6 +148,7 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
   readonly sweep: IndexSweep = this;
   readonly file: string;
   private db: Database.Database | undefined;
+  private checkpoints: NodeJS.Timeout | undefined;
   /** Known once a scan has asked: no whole scan was ever taken in. */
   private building: boolean | undefined;
   private readers: Readers | undefined;
@@ -171,6 +181,8 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
       }
     }
     this.readers = new Readers(this.file, this.readerCount);
+    this.checkpoints = setInterval(() => void this.readers?.checkpoint().catch(() => {}), CHECKPOINT_MS);
+    this.checkpoints.unref();
   }
 
   private open(): void {
@@ -179,6 +191,8 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     db.pragma("busy_timeout = 10000");
+    // A checkpoint waits for the disk: the readers' thread makes them, never the event loop.
+    db.pragma("wal_autocheckpoint = 0");
     const version = db.pragma("user_version", { simple: true }) as number;
     if (version !== 0 && version !== SCHEMA) throw new Error(`index of another make (${version})`);
     db.exec(SCHEMA_SQL);
@@ -280,9 +294,10 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
     this.building = false;
     let removed = 0;
     for (;;) {
-      const gone = db
-        .prepare("SELECT name, day, barcode FROM pictures WHERE seen < ? LIMIT ?")
-        .all(at, MARK_BATCH) as { name: string; day: string | null; barcode: string | null }[];
+      // Found by a reader: it reads every row.
+      const [gone] = (await this.read([
+        { sql: "SELECT name, day, barcode FROM pictures WHERE seen < ? LIMIT ?", params: [at, MARK_BATCH] },
+      ])) as [{ name: string; day: string | null; barcode: string | null }[]];
       if (gone.length === 0) break;
       db.transaction(() => {
         const del = db.prepare("DELETE FROM pictures WHERE name = ?");
@@ -389,6 +404,7 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.checkpoints);
     await this.readers?.close();
     this.readers = undefined;
     this.db?.close();
