@@ -1,8 +1,5 @@
 import type { PictureEntry } from "../store/types";
 
-/** Verdicts a device sends about a picture, as "quality" keys. */
-export const QUALITY_KEYS = ["blur", "dark", "bright", "duplicate"] as const;
-
 /** One stored picture as the index keeps it; `modified` is when it was stored. */
 export interface IndexedPicture extends PictureEntry {
   sha256?: string;
