@@ -300,15 +300,16 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
       ])) as [{ name: string; day: string | null; barcode: string | null }[]];
       if (gone.length === 0) break;
       db.transaction(() => {
-        const del = db.prepare("DELETE FROM pictures WHERE name = ?");
+        // An upload since the reader looked has made the row new again: it stays.
+        const del = db.prepare("DELETE FROM pictures WHERE name = ? AND seen < ?");
         const touched = new Set<string>();
         for (const g of gone) {
-          del.run(g.name);
+          if (del.run(g.name, at).changes === 0) continue;
+          removed++;
           if (g.day !== null && g.barcode !== null) touched.add(`${g.day}\u0000${g.barcode}`);
         }
         this.refresh(touched, true);
       })();
-      removed += gone.length;
       await new Promise((r) => setImmediate(r));
     }
     db.prepare(
