@@ -336,9 +336,8 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
               return { slot, name, current: entry, versions };
             }),
           );
-          // the day's items in the order the day page lists them
-          const order = (await dayItems(store, day)).map((i) => i.barcode);
-          const at = order.indexOf(barcode);
+          // the items beside this one in the order the day page lists them
+          const { previous, next } = await listed.neighbours(day, barcode);
           return sendPage(
             req,
             reply,
@@ -347,8 +346,8 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
               barcode,
               slots,
               versionsKept: store.versions !== undefined,
-              previous: at > 0 ? order[at - 1] : undefined,
-              next: at >= 0 ? order[at + 1] : undefined,
+              previous,
+              next,
             }),
           );
         },

@@ -129,6 +129,9 @@ describe.each(makers)("the picture index on %s", (_, maker) => {
       "LATE",
       "MID",
     ]);
+    expect(await index.neighbours("260305", "MID")).toEqual({ previous: "LATE", next: "DONE" });
+    expect(await index.neighbours("260305", "LATE")).toEqual({ previous: undefined, next: "MID" });
+    expect(await index.neighbours("260305", "DONE")).toEqual({ previous: "MID", next: undefined });
     expect(await index.day("260307", { offset: 0, limit: 10, onlyIncomplete: false })).toEqual([]);
     expect(await index.totals("260307")).toEqual({ items: 0, complete: 0, flagged: 0 });
   });
@@ -151,6 +154,9 @@ describe.each(makers)("the picture index on %s", (_, maker) => {
     expect(new Set(streamed).size).toBe(1203);
     expect(streamed).toEqual(barcodes(paged));
     expect(streamed.slice(0, 3)).toEqual(["S1202", "S1200", "S1201"]);
+    // items stored in the same millisecond stand beside each other in the same order
+    expect(await index.neighbours("260305", "S1200")).toEqual({ previous: "S1202", next: "S1201" });
+    expect(await index.neighbours("260305", "S1201")).toEqual({ previous: "S1200", next: "S1198" });
   });
 
   it("finds items by a part of the barcode, ignoring case, within the days asked, any script", async () => {

@@ -66,6 +66,12 @@ export class ListingIndex implements PictureIndex {
     return groupItems(entries)[0];
   }
 
+  async neighbours(day: string, barcode: string): Promise<{ previous?: string; next?: string }> {
+    const order = (await this.all(day)).map((i) => i.barcode);
+    const at = order.indexOf(barcode);
+    return { previous: at > 0 ? order[at - 1] : undefined, next: at >= 0 ? order[at + 1] : undefined };
+  }
+
   /**
    * Day by day, newest first; where the store can list names alone, only the items shown are
    * looked up in full.

@@ -248,6 +248,23 @@ export class PostgresIndex implements PictureIndex, IndexSweep {
     return (await this.withPictures([{ day, barcode }]))[0];
   }
 
+  async neighbours(day: string, barcode: string): Promise<{ previous?: string; next?: string }> {
+    const of = "(SELECT latest FROM taxu_items WHERE day = $1 AND barcode = $2)";
+    const [previous, next] = await Promise.all([
+      this.pool.query<{ barcode: string }>(
+        `SELECT barcode FROM taxu_items WHERE day = $1 AND (latest > ${of} OR (latest = ${of} AND barcode < $2))
+         ORDER BY latest, barcode DESC LIMIT 1`,
+        [day, barcode],
+      ),
+      this.pool.query<{ barcode: string }>(
+        `SELECT barcode FROM taxu_items WHERE day = $1 AND (latest < ${of} OR (latest = ${of} AND barcode > $2))
+         ORDER BY latest DESC, barcode LIMIT 1`,
+        [day, barcode],
+      ),
+    ]);
+    return { previous: previous.rows[0]?.barcode, next: next.rows[0]?.barcode };
+  }
+
   async search(text: string, from: string, to: string, limit: number): Promise<SearchResult> {
     const keys = await this.pool.query<{ day: string; barcode: string }>(
       `SELECT day, barcode FROM taxu_items WHERE barcode ILIKE $1 AND day BETWEEN $2 AND $3

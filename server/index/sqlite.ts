@@ -385,6 +385,25 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
     return (await this.withPictures([{ day, barcode }]))[0];
   }
 
+  async neighbours(day: string, barcode: string): Promise<{ previous?: string; next?: string }> {
+    const of = "(SELECT latest FROM items WHERE day = ? AND barcode = ?)";
+    const [previous, next] = (await this.read([
+      {
+        sql: `SELECT barcode FROM items WHERE day = ? AND (latest > ${of} OR (latest = ${of} AND barcode < ?))
+          ORDER BY latest, barcode DESC LIMIT 1`,
+        params: [day, day, barcode, day, barcode, barcode],
+        one: true,
+      },
+      {
+        sql: `SELECT barcode FROM items WHERE day = ? AND (latest < ${of} OR (latest = ${of} AND barcode > ?))
+          ORDER BY latest DESC, barcode LIMIT 1`,
+        params: [day, day, barcode, day, barcode, barcode],
+        one: true,
+      },
+    ])) as ({ barcode: string } | undefined)[];
+    return { previous: previous?.barcode, next: next?.barcode };
+  }
+
   async search(text: string, from: string, to: string, limit: number): Promise<SearchResult> {
     // Three characters or more go through the trigram index; shorter ones read the days' items.
     const [keys] = (await this.read([

@@ -48,6 +48,8 @@ export interface PictureIndex {
   /** Every item of a day in the same order, read a page at a time. */
   dayItems(day: string): AsyncIterable<Item>;
   item(day: string, barcode: string): Promise<Item | undefined>;
+  /** The barcodes listed just before and after this item on its day's pages. */
+  neighbours(day: string, barcode: string): Promise<{ previous?: string; next?: string }>;
   /** Items whose barcode contains the text, ignoring case, from `from` to `to`, newest day first. */
   search(text: string, from: string, to: string, limit: number): Promise<SearchResult>;
   /** Present where the index is kept apart from the store and must be checked against it. */
