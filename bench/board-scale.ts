@@ -105,6 +105,8 @@ try {
     .toBuffer();
   const started = performance.now();
   const server = await startServerProcess({ DATA_DIR: dataDir, UPLOAD_KEY: KEY, ADMIN_PASSWORD: PASSWORD });
+  // A run that fails part-way leaves no server behind.
+  process.on("exit", () => server.proc.kill());
   const peakRss = () => {
     const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.proc.pid}/status`, "utf8"));
     return Number(m?.[1] ?? 0) / 1024;
@@ -237,6 +239,9 @@ try {
       ADMIN_PASSWORD: PASSWORD,
     };
     const fleet = await Promise.all([0, 1].map(() => startServerProcess({ ...env, DATA_DIR: dataDir })));
+    process.on("exit", () => {
+      for (const s of fleet) s.proc.kill();
+    });
     const cookies = await Promise.all(fleet.map((s) => signIn(s.origin)));
     const seen: number[] = [];
     for (let i = 0; i < 20; i++) {
