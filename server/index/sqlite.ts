@@ -149,6 +149,8 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
   readonly file: string;
   private db: Database.Database | undefined;
   private checkpoints: NodeJS.Timeout | undefined;
+  /** Something was written since the last checkpoint. */
+  private written = false;
   /** Known once a scan has asked: no whole scan was ever taken in. */
   private building: boolean | undefined;
   private readers: Readers | undefined;
@@ -181,7 +183,11 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
       }
     }
     this.readers = new Readers(this.file, this.readerCount);
-    this.checkpoints = setInterval(() => void this.readers?.checkpoint().catch(() => {}), CHECKPOINT_MS);
+    this.checkpoints = setInterval(() => {
+      if (!this.written) return;
+      this.written = false;
+      void this.readers?.checkpoint().catch(() => {});
+    }, CHECKPOINT_MS);
     this.checkpoints.unref();
   }
 
@@ -225,6 +231,7 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
 
   async record(picture: IndexedPicture): Promise<void> {
     const row = { ...rowOf(picture), seen: Date.now() };
+    this.written = true;
     this.conn.transaction(() => {
       this.writes.upsert.run(row);
       if (row.day !== null && row.barcode !== null) this.refresh([`${row.day}\u0000${row.barcode}`]);
@@ -243,6 +250,7 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
     // A first build leaves the items to `finish`: an item's pictures come scattered over the scan.
     this.building ??= !(await this.built());
     const building = this.building;
+    this.written = true;
     for (let i = 0; i < entries.length; i += MARK_BATCH) {
       const batch = entries.slice(i, i + MARK_BATCH);
       this.conn.transaction(() => {
@@ -292,6 +300,7 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
     const db = this.conn;
     if (!(await this.built())) await this.makeItems();
     this.building = false;
+    this.written = true;
     let removed = 0;
     for (;;) {
       // Found by a reader: it reads every row.
