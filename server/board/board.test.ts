@@ -820,7 +820,7 @@ describe("review board on the index alone", () => {
     expect(day).toContain('data-count="items">231<');
   });
 
-  it("searches any range of days in the index, streams the day's CSV, and opens an item, never listing the store", async () => {
+  it("searches any range of days in the index, gives the day's CSV, and opens an item, never listing the store", async () => {
     const found = text(
       (await get(s.origin, `/board/search?q=oldest&from=2025-01-01&to=${TODAY}`, cookie)).body,
     );
@@ -830,7 +830,7 @@ describe("review board on the index alone", () => {
       .trim()
       .split("\r\n");
     expect(csv).toHaveLength(1 + 231);
-    expect(csv[2]?.startsWith("W229,있음,있음,있음,있음,있음,")).toBe(true);
+    expect(csv[2]?.startsWith('"W229","있음","있음","있음","있음","있음",')).toBe(true);
     const item = await get(s.origin, `/board/item?d=${TODAY}&b=W003`, cookie);
     expect(text(item.body).match(/class="none">없음</g)).toHaveLength(1);
     expect(store.scans).toBe(1);
