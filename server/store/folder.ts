@@ -140,7 +140,11 @@ export class FolderStore implements PictureStore {
   }
 
   /** Writes the stream to a fresh file in the incoming folder, flushes it, then renames it into place. */
-  async put(name: string, source: AsyncIterable<Uint8Array>, hints: PutHints = {}): Promise<{ bytes: number }> {
+  async put(
+    name: string,
+    source: AsyncIterable<Uint8Array>,
+    hints: PutHints = {},
+  ): Promise<{ bytes: number }> {
     const target = this.pathOf(name);
     if (target === undefined) throw new StoreError("name", "name cannot be stored");
     const tmp = path.join(this.incoming, `${Date.now()}-${randomBytes(8).toString("hex")}.part`);
@@ -447,7 +451,8 @@ async function readInfo(from: string, of: Stats): Promise<PictureInfo> {
   }
   if (kept.size !== of.size || kept.mtimeMs !== of.mtimeMs) return {};
   const out: PictureInfo = {};
-  for (const k of ["sha256", "takenAt", "quality"] as const) if (typeof kept[k] === "string") out[k] = kept[k];
+  for (const k of ["sha256", "takenAt", "quality"] as const)
+    if (typeof kept[k] === "string") out[k] = kept[k];
   return out;
 }
 
