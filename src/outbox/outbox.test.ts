@@ -199,7 +199,10 @@ describe("the outbox", () => {
     expect(uploads).toHaveLength(1);
   });
 
-  it("a newer copy on the server (another device) is left there: ours is not sent", async () => {
+  it.each([
+    ["holds these very bytes: nothing is sent, the picture counts as sent", true, 0, "sent"],
+    ["holds other bytes (another device, or an older take): ours is sent", false, 1, "sent"],
+  ])("the server %s", async (_n, same, sent, state) => {
     const ob = new Outbox({
       journal,
       files,
@@ -209,12 +212,12 @@ describe("the outbox", () => {
         uploads.push([name, path]);
         return { ok: true };
       },
-      serverHasNewer: async (_name, takenAt) => takenAt < 5,
+      sameOnServer: async () => same,
     });
     await waitingLabel(ob);
     await ob.drain();
-    expect(uploads).toEqual([]);
-    expect(ob.count).toBe(0);
+    expect(uploads).toHaveLength(sent);
+    expect([ob.count, ob.slotsOf("A")?.[0]?.state]).toEqual([0, state]);
   });
 
   it("a picture whose file is gone is dropped from the outbox", async () => {
@@ -287,6 +290,11 @@ describe("the same barcode scanned again while its pictures wait", () => {
     await ob.drain();
     expect(uploads).toEqual([["240305_A_p1.jpg", "/tmp/1.jpg"]]);
     expect(ob.count).toBe(0);
+    // the side 2 replaced is kept (not sent) until its retake is to be sent: it could still be held back
+    expect([...journal.records.values()].map((r) => r.slots.filter(Boolean).length)).toEqual([1, 2]);
+    await ob.markWaiting("A", 2, "240305_A_p2.jpg", "/tmp/2b.jpg");
+    await ob.drain();
+    expect(uploads.at(-1)).toEqual(["240305_A_p2.jpg", "/tmp/2b.jpg"]);
     // the first item kept nothing that waits: it is gone from the journal
     expect([...journal.records.values()].map((r) => r.slots.filter(Boolean).length)).toEqual([2]);
   });
