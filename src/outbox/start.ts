@@ -1,6 +1,6 @@
 import type { Platform } from "../platform";
 import { platform } from "../platform";
-import { useTakes } from "../scommon/flight";
+import { installTakes } from "../scommon/flight";
 import { serverUrlsOf } from "../scommon/names";
 import { SFile, sha256Hex } from "../scommon/SFile";
 import { SYNC_MESSAGE, SYNC_TAG, type SyncReply, sendLockOf } from "./background";
@@ -23,7 +23,7 @@ export function createOutbox(p: Platform, opts: { timers?: Timers } = {}): Outbo
     exclusive: sendLockOf(navigator.locks),
   });
   // every upload of this runtime, from a screen or from here, sends only the newest take
-  useTakes(ob);
+  installTakes(ob);
   return ob;
 }
 

@@ -29,7 +29,7 @@ export interface Takes {
 let takes: Takes | undefined;
 
 /** Puts the app's record of takes in place (its outbox), or none. */
-export function useTakes(t: Takes | undefined): void {
+export function installTakes(t: Takes | undefined): void {
   takes = t;
 }
 
