@@ -404,7 +404,9 @@ describe("the digest and time parts of an upload", () => {
   ])("announces the digest of what it stored on GET and HEAD, %s", async (_, told) => {
     const name = `240305_DIGEST${told}.jpg`;
     const bytes = randomBytes(20_000);
-    const p = told ? { file_sha256: sha(bytes), taken_at: "2024-03-05T10:00:00.123+09:00" } : {};
+    const p: Record<string, string> = told
+      ? { file_sha256: sha(bytes), taken_at: "2024-03-05T10:00:00.123+09:00" }
+      : {};
     const up = await upload(s.origin, name, parts(bytes, p));
     expect([up.status, up.body.toString()]).toEqual([200, "OK"]);
     for (const method of ["GET", "HEAD"]) {
