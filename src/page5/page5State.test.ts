@@ -3,6 +3,7 @@ import { GLOBAL } from "../global";
 import { FakeCamera } from "../platform/camera-fake";
 import type { ImagePicker } from "../platform/picker";
 import type { PhotoQuality } from "../platform/quality";
+import { installTakes } from "../scommon/flight";
 import { Navigator, type Route } from "../scommon/nav";
 import { Common } from "../scommon/SCommon";
 import type { TakePictureScreenNextState } from "../scommon/SPictureNext";
@@ -341,6 +342,42 @@ describe("overlapping presses", () => {
     ]);
     expect(s.pressResult()).toBe(false);
     expect(alerts).toEqual(["전송되지 않은 사진이 있습니다. 먼저 전송하세요"]);
+  });
+});
+
+describe("a retake while the outbox sends the side's earlier picture", () => {
+  afterEach(() => installTakes(undefined));
+
+  it("stays waiting after the old picture's OK: only the bytes that went count as sent", async () => {
+    installTakes(p.outbox);
+    const first = await opened();
+    await takeOn(first, 1);
+    first.close();
+    await vi.waitFor(() => expect(p.outbox.count).toBe(1));
+    void nav.push((r) => {
+      route = r;
+      return null;
+    });
+    const s = await opened();
+    expect(s.img1.imagePath).toBe("/tmp/pick_1.jpg");
+    server.hold();
+    const pass = p.outbox.drain();
+    await vi.waitFor(() => expect(p.outbox.sending.size).toBe(1));
+    await takeOn(s, 1);
+    server.release();
+    await pass;
+    expect([s.img1.imagePath, s.img1.needSend, s.img1.statusColor]).toEqual([
+      "/tmp/pick_2.jpg",
+      true,
+      "grey",
+    ]);
+    expect(p.outbox.slotsOf("A123")?.[1]).toMatchObject({ localPath: "/tmp/pick_2.jpg", state: "taken" });
+    expect(s.pressResult()).toBe(false);
+    // its own 전송 sends it, after the old one: the newest lands last
+    s.pressSend();
+    await s.idle();
+    expect([...(server.stored.get(name(1)) ?? [])]).toEqual([0xff, 0xd8, 0xff, 2]);
+    expect(s.img1.statusColor).toBe("green");
   });
 });
 
