@@ -171,6 +171,8 @@ export class ImageData {
         }
         return "OK";
       }
+      // a newer take of the side goes instead: nothing of this one to send
+      if (outcome.cause === "superseded") return "NORESULT";
       if (this.imagePath === path) this.lastFailure = outcome.cause;
     } catch {
       if (this.imagePath === path) {
