@@ -93,6 +93,12 @@ function applyChanges(
   return next;
 }
 
+/** The slot without the picture it stood in front of. */
+function withoutEarlier(s: JournalSlot): JournalSlot {
+  const { earlier: _, ...rest } = s;
+  return rest;
+}
+
 function emptySlots(): (JournalSlot | null)[] {
   return Array.from({ length: SLOT_COUNT }, () => null);
 }
@@ -138,7 +144,13 @@ export class Outbox implements Takes {
       this.saved.set(r.id, structuredClone(r));
       let changed = false;
       for (let i = 0; i < r.slots.length; i++) {
-        const s = r.slots[i];
+        let s = r.slots[i];
+        if (s?.earlier && !(await this.exists(s.earlier.localPath))) {
+          s = withoutEarlier(s);
+          r.slots[i] = s;
+          changed = true;
+          this.dropped++;
+        }
         if (!s || s.localPath === "") continue;
         if (await this.exists(s.localPath)) continue;
         changed = true;
@@ -249,7 +261,10 @@ export class Outbox implements Takes {
     for (const r of this.records.values()) {
       // a finished item of today is only counted; its files are the temporary folder's to clear
       if (!r.current && isDone(r)) continue;
-      for (const s of r.slots) if (s && s.localPath !== "") paths.add(s.localPath);
+      for (const s of r.slots) {
+        if (s && s.localPath !== "") paths.add(s.localPath);
+        if (s?.earlier) paths.add(s.earlier.localPath);
+      }
     }
     return paths;
   }
@@ -376,7 +391,7 @@ export class Outbox implements Takes {
   private leave(r: ItemRecord, indexes: number[]): number {
     for (const i of indexes) {
       const s = r.slots[i];
-      if (s?.state === "taken") r.slots[i] = { ...s, state: "waiting" };
+      if (s?.state === "taken") r.slots[i] = { ...withoutEarlier(s), state: "waiting" };
     }
     const waiting = r.slots.filter((s) => s?.state === "waiting").length;
     if (waiting === 0 || waiting === r.toldWaiting) return 0;
@@ -404,7 +419,17 @@ export class Outbox implements Takes {
       };
       this.records.set(r.id, r);
     }
-    r.slots[index] = slot ? { ...slot } : null;
+    const prev = r.slots[index];
+    let next = slot ? { ...slot } : null;
+    if (next?.state === "taken" && prev && prev.name === next.name && prev.localPath !== next.localPath) {
+      // a take only taken may still be held back: the picture that waited stays behind it
+      const waited = prev.state === "waiting" ? withoutEarlier(prev) : prev.earlier;
+      if (waited) next.earlier = waited;
+    } else if (!next && prev?.state === "taken" && prev.earlier) {
+      // held back: the picture that waited before it waits again
+      next = prev.earlier;
+    }
+    r.slots[index] = next;
     // another picture: the operator is told again when leaving
     if (slot?.state === "taken") r.toldWaiting = undefined;
     await this.save(r);
@@ -459,7 +484,7 @@ export class Outbox implements Takes {
   async markSent(name: string, localPath: string): Promise<void> {
     await this.ready;
     const touched = this.update(name, localPath, (s) => ({
-      ...s,
+      ...withoutEarlier(s),
       state: "sent",
       failure: undefined,
       failedAt: undefined,

@@ -758,6 +758,31 @@ describe("label photo check", () => {
     expect(h.p.outbox.waiting().find((w) => w.name === "240305_A-123.jpg")?.localPath).toBe("/tmp/a.jpg");
   });
 
+  it.each(leave)(
+    "a retake on the tile showing another label, held back on %s, gives back the photo that waited",
+    async (_n, go) => {
+      const h = setup();
+      reader(h, { "/tmp/a.jpg": ["A-123"], "/tmp/wrong.jpg": ["B-999"] });
+      h.sendResult = "";
+      h.scans.push("A-123");
+      h.nextPicture.push({ path: "/tmp/a.jpg" });
+      await h.state._scanBarcode();
+      await vi.waitFor(() => expect(h.state.labelCheck.kind).toBe("match"));
+      await h.state._goPage5();
+      expect(h.p.outbox.count).toBe(1);
+      h.nextPicture.push({ path: "/tmp/wrong.jpg" });
+      await h.state.retakeFromTile();
+      await vi.waitFor(() => expect(h.state.labelCheck.kind).toBe("mismatch"));
+      // the retake stands in front of it meanwhile: only one picture of the name is ever sent
+      expect(h.p.outbox.count).toBe(0);
+      expect(await h.p.outbox.protectedPaths()).toContain("/tmp/a.jpg");
+      await go(h);
+      expect(h.p.outbox.waiting().map((w) => [w.name, w.localPath])).toEqual([
+        ["240305_A-123.jpg", "/tmp/a.jpg"],
+      ]);
+    },
+  );
+
   it("전송 pressed while the photo is still being read waits for the verdict, busy, and then asks", async () => {
     const h = setup();
     const verdict = deferred<string[]>();
