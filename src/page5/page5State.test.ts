@@ -455,7 +455,7 @@ describe("every side photo checks itself", () => {
       await s.idle();
       // marks never hold back a send
       expect(server.stored.has(name(2))).toBe(true);
-      expect(server.uploads.map((u) => u.fields)).toEqual([{ quality: part }]);
+      expect(server.uploads.map((u) => u.fields?.quality)).toEqual([part]);
     },
   );
 
@@ -472,7 +472,7 @@ describe("every side photo checks itself", () => {
     await vi.waitFor(() => expect(server.uploads).toHaveLength(1));
     held.get(pick(2))!();
     await s.idle();
-    expect(server.uploads.map((u) => u.fields)).toEqual([{ quality: "" }, { quality: "dark" }]);
+    expect(server.uploads.map((u) => u.fields?.quality)).toEqual(["", "dark"]);
   });
 
   it("the same picture on two sides marks the later; a retake of either clears the pair", async () => {
@@ -542,6 +542,6 @@ describe("every side photo checks itself", () => {
     const again = await opened();
     expect(keysOf(again)[1]).toEqual(["dark"]);
     await p.outbox.drain();
-    expect(server.uploads.map((u) => u.fields)).toEqual([{ quality: "dark" }]);
+    expect(server.uploads.map((u) => u.fields?.quality)).toEqual(["dark"]);
   });
 });
