@@ -713,22 +713,22 @@ export class Outbox implements Takes {
   private async sendOne(w: WaitingPicture): Promise<"sent" | "failed" | "offline" | "skipped"> {
     // Checked again after every wait: a retake recorded meanwhile is sent instead of this one.
     if (!this.stillWaiting(w)) return "skipped";
+    let same = false;
+    try {
+      same = (await this.deps.sameOnServer?.(w.name, w.localPath)) ?? false;
+    } catch {
+      same = false;
+    }
+    if (!this.stillWaiting(w)) return "skipped";
+    if (same) {
+      // the server already holds these very bytes
+      await this.markSent(w.name, w.localPath);
+      return "sent";
+    }
     this.sending.add(w.name);
     this.changed();
     let outcome: UploadOutcome;
     try {
-      let same = false;
-      try {
-        same = (await this.deps.sameOnServer?.(w.name, w.localPath)) ?? false;
-      } catch {
-        same = false;
-      }
-      if (!this.stillWaiting(w)) return "skipped";
-      if (same) {
-        // the server already holds these very bytes
-        await this.markSent(w.name, w.localPath);
-        return "sent";
-      }
       outcome = await this.deps.upload(w.name, w.localPath, qualityPart(w.quality));
     } catch {
       return this.unreadable(w);
