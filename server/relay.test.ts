@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { escapeSegment } from "../src/scommon/names";
 import { upstreamFromEnv } from "./config";
-import { RelayStore, upstreamFileUrl } from "./store/relay";
+import { upstreamFileUrl } from "./store/relay";
 import {
   filePart,
   KEY,

@@ -3,8 +3,8 @@ import { once } from "node:events";
 import { PassThrough, Readable } from "node:stream";
 import {
   AbortMultipartUploadCommand,
-  CopyObjectCommand,
   CompleteMultipartUploadCommand,
+  CopyObjectCommand,
   CreateMultipartUploadCommand,
   GetBucketVersioningCommand,
   GetObjectCommand,
