@@ -42,7 +42,7 @@ function send(page: Page, uploadUrl: string, name: string, path: string): Promis
   );
 }
 
-test("Chromium sends one file part with the exact length and a fresh boundary each time", async ({
+test("Chromium sends the digest part, then one file part, with the exact length and a fresh boundary each time", async ({
   launch,
 }) => {
   const seen: { headers: http.IncomingHttpHeaders; body: Buffer }[] = [];
@@ -80,10 +80,17 @@ test("Chromium sends one file part with the exact length and a fresh boundary ea
     expect(boundary).toBeTruthy();
     expect(b.headers["content-type"]).not.toBe(a.headers["content-type"]);
     const text = a.body.toString("latin1");
-    expect(text.split(`--${boundary}`).length - 2).toBe(1);
+    expect(text.split(`--${boundary}`).length - 2).toBe(2);
+    // the digest goes first, as a text part a server of another make ignores
+    expect(text).toMatch(
+      new RegExp(
+        `^--${boundary}\r\ncontent-disposition: form-data; name="file_sha256"\r\n\r\n${sha(bytes)}\r\n`,
+        "i",
+      ),
+    );
     expect(text).toMatch(/name="file"; filename="CAP_0001\.jpg"/);
     expect(text).toMatch(/content-type: application\/octet-stream/i);
-    const start = a.body.indexOf("\r\n\r\n") + 4;
+    const start = a.body.indexOf("\r\n\r\n", text.indexOf('name="file";')) + 4;
     expect(sha(a.body.subarray(start, start + bytes.length))).toBe(sha(bytes));
   } finally {
     await new Promise<void>((r) => peer.close(() => r()));

@@ -1,8 +1,17 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { startUpstream, type Upstream } from "../server/upstream-kit";
+import { barcodeY4m } from "./barcode";
 import { test as base, expect } from "./fixtures";
-import { checkAllAndReset, itemNames, openOnCode128, scanLabel, shootSides, today } from "./helpers";
+import {
+  checkAllAndReset,
+  itemNames,
+  openAppWith,
+  openOnCode128,
+  scanLabel,
+  shootSides,
+  today,
+} from "./helpers";
 import { startServer } from "./server";
 
 // Our server relays to a picture server of another make; the app only ever talks to ours.
@@ -58,4 +67,45 @@ test("the road of one item through the relay: the upstream keeps all five, the c
   await page.getByRole("button", { name: "스캔" }).click();
   await expect(page.getByText("기존 사진을 불러왔습니다")).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible();
+});
+
+test("a Korean barcode through the relay to a server that knows only file_guid: kept under its fallback, and found again", async ({
+  launch,
+  server,
+  upstream,
+}) => {
+  const barcode = "검사-01";
+  const video = await barcodeY4m("QRCode", barcode);
+  const page = await openAppWith(
+    launch,
+    server,
+    { USENATIVECAMERA: "", AUTOTAKEPICTURE: "1", SCANNERTYPE: "2", USEQR: "1" },
+    { video },
+  );
+  const date = await today(page);
+  const field = page.getByTestId("barcode-field");
+
+  await page.getByRole("button", { name: "스캔" }).click();
+  await expect(field).toHaveText(barcode, { timeout: 15_000 });
+  await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible({ timeout: 20_000 });
+  await page.getByRole("button", { name: "전송", exact: true }).click();
+  await expect(page.getByText("사진이 전송되었습니다")).toBeVisible();
+  // the all-ASCII name a browser sends such a server itself
+  expect(await upstream.stored()).toEqual([`${date}_%EA%B2%80%EC%82%AC-01.jpg`]);
+
+  await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
+  await page.getByRole("button", { name: "닫기" }).click();
+  await page.getByRole("button", { name: "초기화" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "계속" }).click();
+  await expect(field).toHaveText("");
+  await page.getByRole("button", { name: "스캔" }).click();
+  await expect(page.getByText("기존 사진을 불러왔습니다")).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(() =>
+      page
+        .getByRole("button", { name: "바코드" })
+        .locator("img")
+        .evaluate((i: HTMLImageElement) => i.naturalWidth),
+    )
+    .toBeGreaterThan(0);
 });

@@ -383,6 +383,79 @@ describe("picture server", () => {
   });
 });
 
+describe("the digest and time parts of an upload", () => {
+  let s: Running;
+  beforeAll(async () => {
+    s = await startTestServer({});
+  });
+  afterAll(() => s.close());
+
+  const parts = (bytes: Buffer, p: Record<string, string>) => [
+    ...Object.entries(p).map(([name, data]) => ({ name, data })),
+    filePart(bytes),
+  ];
+  const digestOf = (b: Buffer) => `sha-256=:${createHash("sha256").update(b).digest("base64")}:`;
+  const picture = (name: string, method = "GET") =>
+    request(`${s.origin}/files/${escapeSegment(name)}`, { method });
+
+  it.each([
+    ["with the digest and the time it was taken", true],
+    ["from a client that sends neither", false],
+  ])("announces the digest of what it stored on GET and HEAD, %s", async (_, told) => {
+    const name = `240305_DIGEST${told}.jpg`;
+    const bytes = randomBytes(20_000);
+    const p: Record<string, string> = told
+      ? { file_sha256: sha(bytes), taken_at: "2024-03-05T10:00:00.123+09:00" }
+      : {};
+    const up = await upload(s.origin, name, parts(bytes, p));
+    expect([up.status, up.body.toString()]).toEqual([200, "OK"]);
+    for (const method of ["GET", "HEAD"]) {
+      expect((await picture(name, method)).headers["repr-digest"]).toBe(digestOf(bytes));
+    }
+  });
+
+  it("refuses a picture damaged on the way with 400 and its reason, and the one before stays", async () => {
+    const name = "240305_DAMAGED.jpg";
+    const good = randomBytes(5000);
+    await upload(s.origin, name, parts(good, { file_sha256: sha(good) }));
+    const sent = randomBytes(5000);
+    const damaged = Buffer.from(sent);
+    damaged[2500] = (damaged[2500] as number) ^ 1;
+    const up = await upload(s.origin, name, parts(damaged, { file_sha256: sha(sent) }));
+    expect(up.status).toBe(400);
+    expect(up.body.toString()).toMatch(/file_sha256 does not match the file: damaged on the way/);
+    const now = await picture(name);
+    expect([sha(now.body), now.headers["repr-digest"]]).toEqual([sha(good), digestOf(good)]);
+    expect(await incomingFiles(s.dataDir)).toEqual([]);
+  });
+
+  it.each([
+    ["a digest that is not 64 hex digits", { file_sha256: "abc" }, /file_sha256/],
+    ["a time without its offset", { taken_at: "2024-03-05T10:00:00" }, /taken_at/],
+    ["a time that is no time", { taken_at: "yesterday" }, /taken_at/],
+    ["a quality of unknown words", { quality: "blur,fuzzy" }, /quality/],
+  ])("refuses an upload with %s", async (_, p, reason) => {
+    const up = await upload(s.origin, "240305_BADPART.jpg", parts(randomBytes(100), p));
+    expect(up.status).toBe(400);
+    expect(up.body.toString()).toMatch(reason);
+    expect((await picture("240305_BADPART.jpg")).status).toBe(404);
+  });
+
+  it("answers OK to two devices sending one name and keeps as current the one taken last", async () => {
+    const name = "240305_TWODEV_p2.jpg";
+    const later = randomBytes(3000);
+    const earlier = randomBytes(3000);
+    for (const [bytes, at] of [
+      [later, "2024-03-05T10:00:09.000+09:00"],
+      [earlier, "2024-03-05T10:00:01.000+09:00"],
+    ] as const) {
+      const up = await upload(s.origin, name, parts(bytes, { file_sha256: sha(bytes), taken_at: at }));
+      expect([up.status, up.body.toString()]).toEqual([200, "OK"]);
+    }
+    expect(sha((await picture(name)).body)).toBe(sha(later));
+  });
+});
+
 describe("what is never served", () => {
   let s: Running;
   let key: string;

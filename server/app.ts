@@ -18,7 +18,14 @@ import { type IndexedPicture, indexFor, type PictureIndex } from "./index/index"
 import { qualityOf } from "./index/items";
 import { IndexKeeper } from "./index/keeper";
 import { parseExtValue } from "./names";
-import { type OpenedPicture, type PictureEntry, type PictureStore, StoreError, storeFor } from "./store";
+import {
+  type OpenedPicture,
+  type PictureEntry,
+  type PictureInfo,
+  type PictureStore,
+  StoreError,
+  storeFor,
+} from "./store";
 
 /** Builds the picture server without listening, so tests can run it on port 0. */
 export interface BuildOptions {
@@ -163,6 +170,36 @@ export class KeyFailures {
   }
 }
 
+/** The text parts an upload may carry beside the file, each at most once. */
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+const TAKEN_AT = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d{1,9})?)?(Z|[+-]\d\d:?\d\d)$/;
+const QUALITY = /^(?:(?:blur|dark|bright|duplicate)(?:,(?:blur|dark|bright|duplicate))*)?$/;
+
+/** What an upload's text part tells, or why it is refused; undefined for parts of no concern here. */
+export function uploadField(
+  field: string,
+  value: string,
+): { key: "sha256" | "takenAt" | "quality"; value: string } | { problem: string } | undefined {
+  if (field === "file_sha256") {
+    const v = value.toLowerCase();
+    return SHA256_HEX.test(v) ? { key: "sha256", value: v } : { problem: "file_sha256 is not 64 hex digits" };
+  }
+  if (field === "taken_at") {
+    return TAKEN_AT.test(value) && !Number.isNaN(Date.parse(value))
+      ? { key: "takenAt", value }
+      : { problem: "taken_at is not an ISO 8601 time with its offset" };
+  }
+  if (field === "quality") {
+    return QUALITY.test(value) ? { key: "quality", value } : { problem: "quality has an unknown key" };
+  }
+  return undefined;
+}
+
+/** The digest as GET and HEAD announce it (RFC 9530). */
+export function reprDigest(sha256Hex: string): string {
+  return `sha-256=:${Buffer.from(sha256Hex, "hex").toString("base64")}:`;
+}
+
 class UploadError extends Error {
   constructor(
     readonly status: 400 | 413,
@@ -231,14 +268,6 @@ function fileSizeAnnounced(
     `Content-Type: ${part.mimetype}\r\n\r\n`;
   const size = declared - Buffer.byteLength(head) - Buffer.byteLength(`\r\n--${boundary}--\r\n`);
   return size > 0 ? size : undefined;
-}
-
-/** `taken_at`: ISO 8601 with an offset (or Z); anything else is left out. */
-function takenAtOf(text: string): Date | undefined {
-  const t = text.trim();
-  if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:?\d\d)$/.test(t)) return undefined;
-  const d = new Date(t);
-  return Number.isNaN(d.getTime()) ? undefined : d;
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -311,7 +340,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     if (!corsPath(req.url)) return;
     reply.header("vary", "Origin");
     const o = allowedOrigin(req);
-    if (o) reply.header("access-control-allow-origin", o);
+    if (o) {
+      reply.header("access-control-allow-origin", o);
+      // the outbox compares the digest of a picture on another origin
+      reply.header("access-control-expose-headers", "repr-digest");
+    }
   });
   const preflight = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!allowedOrigin(req)) return answer(reply, 403, "Origin not allowed");
@@ -382,8 +415,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           limits: {
             fileSize: config.maxUploadBytes,
             files: 2,
-            fields: 4,
-            parts: 6,
+            fields: 8,
+            parts: 10,
             fieldNameSize: 100,
             fieldSize: 1024,
             headerPairs: 20,
@@ -391,16 +424,20 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         } as Parameters<typeof req.parts>[0]);
         let seen = false;
         let first = true;
+        const told = new Set<string>();
         for await (const part of parts) {
           // Only a picture in first place has a size the request's length tells.
           if (first && part.type === "file") expected = fileSizeAnnounced(req, part);
           first = false;
-          // The device's word on the picture comes before it; other text fields are no business of ours.
           if (part.type !== "file") {
-            if (!seen && typeof part.value === "string") {
-              if (part.fieldname === "taken_at") takenAt = takenAtOf(part.value);
-              else if (part.fieldname === "quality") quality = qualityOf(part.value);
-            }
+            // Other text fields beside the picture (a note, a client's own id) are no business of ours.
+            const f = uploadField(part.fieldname, String(part.value));
+            if (f === undefined) continue;
+            if ("problem" in f) throw new UploadError(400, f.problem);
+            if (told.has(f.key)) throw new UploadError(400, `more than one ${part.fieldname}`);
+            told.add(f.key);
+            if (f.key === "sha256") claimed = f.value;
+            else info[f.key] = f.value;
             continue;
           }
           if (part.fieldname !== "file" || seen) {
@@ -408,16 +445,22 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           }
           seen = true;
           let bytes = 0;
+          const hash = createHash("sha256");
           for await (const chunk of part.file as AsyncIterable<Buffer>) {
             bytes += chunk.length;
-            digest.update(chunk);
+            hash.update(chunk);
             yield chunk;
           }
+          computed = hash.digest("hex");
           if (part.file.truncated) throw new UploadError(413, "Too large");
           // An empty picture would replace a good one with nothing.
           if (bytes === 0) throw new UploadError(400, "empty file part");
         }
         if (!seen) throw new UploadError(400, "expected exactly one file part named file");
+        // Checked before the body ends, so the store keeps nothing of a damaged picture.
+        if (claimed !== undefined && claimed !== computed) {
+          throw new UploadError(400, "file_sha256 does not match the file: damaged on the way");
+        }
       }
       // The parser's own complaints about the framing (no boundary, say) carry no code.
       async function* body(): AsyncGenerator<Buffer> {
@@ -430,12 +473,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         }
       }
       let expected: number | undefined;
-      let takenAt: Date | undefined;
-      let quality: string | undefined;
-      const digest = createHash("sha256");
-      let stored: { bytes: number; modified?: Date };
+      let computed: string | undefined;
+      let claimed: string | undefined;
+      const info: PictureInfo = {};
+      let stored: { bytes: number; modified?: Date; current?: boolean };
       try {
-        stored = await store.put(name, body(), { expectedBytes: () => expected });
+        stored = await store.put(name, body(), {
+          expectedBytes: () => expected,
+          // once the body has ended, the digest of what came; before, the one the client claimed
+          info: () => ({ ...info, sha256: computed ?? claimed }),
+        });
       } catch (e) {
         if (e instanceof UploadError) return refuse(req, reply, e.status, e.message, name);
         const err = e as NodeJS.ErrnoException;
@@ -471,12 +518,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         name,
         size: stored.bytes,
         modified: stored.modified ?? new Date(),
-        sha256: digest.digest("hex"),
-        ...(takenAt ? { takenAt } : {}),
-        ...(quality !== undefined ? { quality } : {}),
+        ...(computed !== undefined ? { sha256: computed } : {}),
+        ...(info.takenAt !== undefined ? { takenAt: info.takenAt } : {}),
+        ...(info.quality !== undefined ? { quality: qualityOf(info.quality) } : {}),
       };
       try {
-        await index?.record(picture);
+        // An earlier take kept only as a version leaves the current picture, and its row, as they were.
+        if (stored.current !== false) await index?.record(picture);
       } catch (e) {
         // The picture is stored: the index, only a cache, catches up at its next check.
         req.log.error({ err: e, name }, "picture stored but not indexed");
@@ -507,9 +555,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     });
     // A relayed picture may come without its length.
     if (Number.isSafeInteger(picture.size)) reply.header("content-length", picture.size);
-    // When it was stored: the client's outbox sends a waiting picture only when it was taken after that.
     if (!Number.isNaN(picture.modified.getTime()))
       reply.header("last-modified", picture.modified.toUTCString());
+    // The client's outbox skips an upload only when this matches the bytes it would send.
+    if (picture.sha256 !== undefined) reply.header("repr-digest", reprDigest(picture.sha256));
     if (req.method === "HEAD") {
       if ("stream" in picture) picture.stream.destroy();
       // An empty body as a stream keeps the length set above; no body at all is announced as 0.

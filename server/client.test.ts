@@ -9,9 +9,10 @@ import { GLOBAL } from "../src/global";
 import type { RuntimeConfig } from "../src/platform/config";
 import { FetchedRuntimeConfig, StaticRuntimeConfig } from "../src/platform/config";
 import { FetchHttpClient } from "../src/platform/http";
+import { installTakes } from "../src/scommon/flight";
 import { messages } from "../src/scommon/messages";
 import { escapeSegment, serverUrlOf } from "../src/scommon/names";
-import { checkUrl, downloadFile, PROBE_BAD_ADDRESS, PROBE_FAILED } from "../src/scommon/net";
+import { checkUrl, downloadFile, heldUrlOf, PROBE_BAD_ADDRESS, PROBE_FAILED } from "../src/scommon/net";
 import { _resetAlertsForTests, NO_UPLOAD_KEY, SFile, UPLOAD_KEY_UNREADABLE } from "../src/scommon/SFile";
 import { type FakePlatform, installFakePlatform } from "../src/testing";
 import { encodeName } from "./names";
@@ -175,6 +176,18 @@ describe("upload and download against the picture server", () => {
     },
   );
 
+  it("finds a name beyond Latin-1 where a server that knows only file_guid kept it: under its fallback", async () => {
+    const bytes = randomBytes(3000);
+    // what such a server did with our upload: kept under the all-ASCII file_guid
+    const fallback = "240305_%EA%B2%80%EC%82%AC-01_p1.jpg";
+    await local("fb.jpg", bytes);
+    expect(await new SFile().sendFile(fallback, "/tmp/fb.jpg")).toBe("OK");
+    const url = serverUrlOf("240305_검사-01_p1.jpg");
+    expect(await downloadFile(url, "/tmp/back-fb.jpg")).toBe("OK");
+    expect(sha(await p.files.readFile("/tmp/back-fb.jpg"))).toBe(sha(bytes));
+    expect(heldUrlOf(url)).toBe(serverUrlOf(fallback));
+  });
+
   it("gives an empty result for an upload the server refuses (wrong key)", async () => {
     p.config = new StaticRuntimeConfig("WRONG-KEY-0123456789");
     await local("w.jpg", new Uint8Array([1]));
@@ -196,10 +209,16 @@ describe("upload as the peer sees it", () => {
     expect(text.indexOf('name="quality"')).toBeLessThan(text.indexOf('name="file"'));
   });
 
-  it("sends one part named file with the local name, octet-stream, exact length and a fresh boundary", async () => {
+  it("sends the digest and the time taken, then one part named file with the local name, octet-stream, exact length and a fresh boundary", async () => {
     const bytes = randomBytes(10_000);
     await local("CAP0001.jpg", bytes);
-    await new SFile().sendFile("240305_A123.jpg", "/tmp/CAP0001.jpg");
+    const takenAt = Date.UTC(2024, 2, 5, 1, 2, 3, 456);
+    installTakes({ newest: () => undefined, takenAt: () => takenAt });
+    try {
+      await new SFile().sendFile("240305_A123.jpg", "/tmp/CAP0001.jpg");
+    } finally {
+      installTakes(undefined);
+    }
     await new SFile().sendFile("240305_A123.jpg", "/tmp/CAP0001.jpg");
     const [a, b] = peer.seen as [Seen, Seen];
     expect(a.method).toBe("POST");
@@ -213,12 +232,31 @@ describe("upload as the peer sees it", () => {
     expect(String(b.headers["content-type"])).not.toBe(String(a.headers["content-type"]));
 
     const text = a.body.toString("latin1");
-    expect(text.split(`--${boundary}`).length - 2).toBe(1);
+    const parts = [
+      ...text.matchAll(
+        /content-disposition: form-data; name="([^"]+)"(?:; filename="[^"]*")?\r\n(?:[^\r]+\r\n)*\r\n([^\r]*)/gi,
+      ),
+    ];
+    expect(parts.map((m) => m[1])).toEqual(["file_sha256", "taken_at", "file"]);
+    expect(parts[0]?.[2]).toBe(sha(bytes));
+    expect(parts[1]?.[2]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
+    expect(Date.parse(parts[1]?.[2] as string)).toBe(takenAt);
+    // a take the device knows no time of goes without it
+    expect(b.body.toString("latin1")).not.toMatch(/name="taken_at"/);
     expect(text).toMatch(/content-disposition: form-data; name="file"; filename="CAP0001\.jpg"/i);
     expect(text).toMatch(/content-type: application\/octet-stream/i);
-    const start = a.body.indexOf("\r\n\r\n") + 4;
+    const start = a.body.lastIndexOf("\r\n\r\n", a.body.length - bytes.length) + 4;
     expect(sha(a.body.subarray(start, start + bytes.length))).toBe(sha(bytes));
     expect(a.body.subarray(start + bytes.length).toString()).toBe(`\r\n--${boundary}--\r\n`);
+  });
+
+  it("never sends a name with a control character: that picture fails for its name, not as offline", async () => {
+    await local("n.jpg", new Uint8Array([1, 2]));
+    expect(await new SFile().upload("240305_A\n1.jpg", "/tmp/n.jpg")).toEqual({
+      ok: false,
+      cause: "badName",
+    });
+    expect(peer.seen).toEqual([]);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { escapeSegment } from "../src/scommon/names";
 import { upstreamFromEnv } from "./config";
-import { RelayStore, upstreamFileUrl } from "./store/relay";
+import { upstreamFileUrl } from "./store/relay";
 import {
   filePart,
   KEY,
@@ -111,18 +111,34 @@ describe("relay to an existing picture server", () => {
     expect(await up.stored()).not.toContain("240305_CUT.jpg");
   });
 
-  it("refuses a name the upstream cannot take rather than mangling it", async () => {
-    const store = new RelayStore({
-      url: up.url,
-      filesUrl: `${up.url}/files`,
-      uploadKey: up.key,
-      timeoutMs: 5000,
+  it("hands a name beyond Latin-1 to the upstream as its all-ASCII fallback, both ways", async () => {
+    const bytes = randomBytes(5000);
+    const answer = await upload(s.origin, undefined, [filePart(bytes)], KEY, {
+      "file_guid*": `UTF-8''${encodeURIComponent("240305_검사.jpg")}`,
+      file_guid: "240305_%EA%B2%80%EC%82%AC.jpg",
     });
-    async function* body() {
-      yield Buffer.from("x");
-    }
-    await expect(store.put("240305_검사.jpg", body())).rejects.toThrow(/cannot take a name outside Latin-1/);
-    expect(await up.stored()).not.toContain("240305_검사.jpg");
+    expect([answer.status, answer.body.toString()]).toEqual([200, "OK"]);
+    expect(sha(await readFile(path.join(up.dir, "240305_%EA%B2%80%EC%82%AC.jpg")))).toBe(sha(bytes));
+    const back = await request(`${s.origin}/files/${escapeSegment("240305_검사.jpg")}`);
+    expect([back.status, sha(back.body)]).toEqual([200, sha(bytes)]);
+  });
+
+  it("passes the digest and time parts on, and a damaged upload reaches the upstream cut off", async () => {
+    const bytes = randomBytes(4000);
+    const good = await upload(s.origin, "240305_PARTS.jpg", [
+      { name: "file_sha256", data: sha(bytes) },
+      { name: "taken_at", data: "2024-03-05T10:00:00.000+09:00" },
+      filePart(bytes),
+    ]);
+    expect([good.status, good.body.toString()]).toEqual([200, "OK"]);
+    expect(sha(await readFile(path.join(up.dir, "240305_PARTS.jpg")))).toBe(sha(bytes));
+    const bad = await upload(s.origin, "240305_DAMAGED.jpg", [
+      { name: "file_sha256", data: sha(Buffer.from("other")) },
+      filePart(bytes),
+    ]);
+    expect(bad.status).toBe(400);
+    expect(bad.body.toString()).toMatch(/damaged/);
+    expect(await up.stored()).not.toContain("240305_DAMAGED.jpg");
   });
 });
 

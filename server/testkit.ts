@@ -127,11 +127,13 @@ export function upload(
   name: string | undefined,
   parts: Part[],
   key: string | null = KEY,
+  extra: Record<string, string> = {},
 ): Promise<Answer> {
   const body = multipart(parts);
   const headers: Record<string, string | number> = {
     "content-type": body.contentType,
     "content-length": body.length,
+    ...extra,
   };
   if (key !== null) headers.upload_key = key;
   if (name !== undefined) headers.file_guid = name;

@@ -812,7 +812,7 @@ describe("review board on the index alone", () => {
     await upload(s.origin, `${TODAY}_FLAGGED.jpg`, [{ name: "quality", data: "" }, filePart(bytes)]);
     const row = (await s.app.pictureIndex?.item(TODAY, "FLAGGED"))?.slots[2];
     expect(row?.sha256).toBe(createHash("sha256").update(bytes).digest("hex"));
-    expect(row?.takenAt?.toISOString()).toBe("2026-03-05T01:11:12.345Z");
+    expect(row?.takenAt).toBe("2026-03-05T01:11:12.345Z");
     const day = text((await get(s.origin, "/board/", cookie)).body);
     const tile = day.slice(day.indexOf(">FLAGGED</a>"), day.indexOf("</li>", day.indexOf(">FLAGGED</a>")));
     expect(tile.match(/class="mark">[^<]+/g)).toEqual(['class="mark">흐린 사진', 'class="mark">어두운 사진']);

@@ -79,7 +79,7 @@ describe.each(makers)("the picture index on %s", (_, maker) => {
 
   it("keeps what the server stored, and a replaced picture one version on", async () => {
     const { index } = await fresh();
-    const taken = new Date("2026-03-05T09:59:58+09:00");
+    const taken = "2026-03-05T00:59:58.000Z";
     await index.record(
       pic("260305_A1_p2.jpg", "10:00:00", { sha256: "ab".repeat(32), takenAt: taken, quality: "" }),
     );

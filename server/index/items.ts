@@ -83,7 +83,7 @@ export function rowOf(p: IndexedPicture): Omit<PictureRow, "version"> {
     size: p.size,
     sha256: p.sha256 ?? null,
     stored_at: p.modified.getTime(),
-    taken_at: p.takenAt ? p.takenAt.getTime() : null,
+    taken_at: p.takenAt ? Date.parse(p.takenAt) : null,
     quality: p.quality ?? null,
   };
 }
@@ -95,7 +95,7 @@ export function pictureOf(r: PictureRow): IndexedPicture {
     size: Number(r.size),
     modified: new Date(Number(r.stored_at)),
     ...(r.sha256 !== null ? { sha256: r.sha256 } : {}),
-    ...(r.taken_at !== null ? { takenAt: new Date(Number(r.taken_at)) } : {}),
+    ...(r.taken_at !== null ? { takenAt: new Date(Number(r.taken_at)).toISOString() } : {}),
     ...(r.quality !== null ? { quality: r.quality } : {}),
     version: Number(r.version),
   };

@@ -3,8 +3,8 @@ import type { PictureEntry } from "../store/types";
 /** One stored picture as the index keeps it; `modified` is when it was stored. */
 export interface IndexedPicture extends PictureEntry {
   sha256?: string;
-  /** When the device took it, where it said so. */
-  takenAt?: Date;
+  /** When the device took it, where it said so: ISO 8601 as the device sent it. */
+  takenAt?: string;
   /** "" judged good, comma-separated keys where flagged; undefined when nobody judged it. */
   quality?: string;
   /** 1 for the first picture under its name, one more each time it was replaced. */

@@ -22,10 +22,13 @@ import { decodeName, encodeName, nameProblem } from "../names";
 import {
   type OpenedPicture,
   type PictureEntry,
+  type PictureInfo,
   type PictureStore,
   type PictureVersion,
+  type PutHints,
   type SideFiles,
   StoreError,
+  takenBefore,
 } from "./types";
 
 /** Uploads still arriving live here, on the same file system as the pictures so a rename is atomic. */
@@ -43,6 +46,13 @@ const SCAN_BATCH = 2000;
 
 /** Replaced pictures: one folder per stored name, one file per version, named by when it was replaced. */
 export const VERSIONS_DIR = ".versions";
+/**
+ * What is known of each picture beyond its bytes, one small file per stored name (its versions'
+ * under ".versions/<stored>/<id>" in there). It holds the size and modification
+ * time of the file it describes and counts only while they match, so a crash between writing it
+ * and renaming the picture never puts one picture's digest on another.
+ */
+export const INFO_DIR = ".picture-info";
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 /** 2024-03-05T10-11-12.123Z: the time a version was replaced, sortable, valid in any file system. */
@@ -133,13 +143,18 @@ export class FolderStore implements PictureStore {
   }
 
   /** Writes the stream to a fresh file in the incoming folder, flushes it, then renames it into place. */
-  async put(name: string, source: AsyncIterable<Uint8Array>): Promise<{ bytes: number; modified: Date }> {
+  async put(
+    name: string,
+    source: AsyncIterable<Uint8Array>,
+    hints: PutHints = {},
+  ): Promise<{ bytes: number; modified: Date; current: boolean }> {
     const target = this.pathOf(name);
     if (target === undefined) throw new StoreError("name", "name cannot be stored");
     const tmp = path.join(this.incoming, `${Date.now()}-${randomBytes(8).toString("hex")}.part`);
     let fh: FileHandle | undefined;
     let bytes = 0;
-    let modified: Date;
+    let modified: Date | undefined;
+    let becameCurrent = true;
     try {
       fh = await open(tmp, "wx", 0o644);
       // Parts arrive in small pieces; gathering them into large writes keeps the few file-system
@@ -159,12 +174,22 @@ export class FolderStore implements PictureStore {
       }
       if (batched > 0) await writeAll(fh, batch, batched);
       await fh.sync();
+      const written = await fh.stat();
       // The rename keeps this time: the one a listing of the folder tells.
-      modified = (await fh.stat()).mtime;
+      modified = written.mtime;
       await fh.close();
       fh = undefined;
+      const info = hints.info?.() ?? {};
       await this.locked(path.basename(target), async () => {
-        await this.keepVersion(target);
+        const current = await this.currentInfo(target);
+        if (current && takenBefore(info.takenAt, current.takenAt)) {
+          // Taken before the picture there now: kept, but the later one stays current.
+          await this.addVersion(target, tmp, info, written);
+          becameCurrent = false;
+          return;
+        }
+        await this.keepVersion(target, current);
+        await writeInfo(this.infoPathOf(target), this.incoming, info, written);
         await rename(tmp, target);
       });
     } catch (e) {
@@ -175,12 +200,31 @@ export class FolderStore implements PictureStore {
       throw e;
     }
     await this.syncDir(this.dir);
-    return { bytes, modified };
+    return { bytes, modified: modified ?? new Date(), current: becameCurrent };
   }
 
   async open(name: string): Promise<OpenedPicture | undefined> {
     const file = this.pathOf(name);
-    return file === undefined ? undefined : openFile(file);
+    return file === undefined ? undefined : openFile(file, this.infoPathOf(file));
+  }
+
+  /** The info file of the picture or version stored at `file`. */
+  private infoPathOf(file: string): string {
+    const folder = path.dirname(file);
+    if (folder === this.dir) return path.join(this.dir, INFO_DIR, path.basename(file));
+    return path.join(this.dir, INFO_DIR, VERSIONS_DIR, path.basename(folder), path.basename(file));
+  }
+
+  /** What is known of the picture now at `target`; undefined when there is none. */
+  private async currentInfo(target: string): Promise<PictureInfo | undefined> {
+    let st: Stats;
+    try {
+      st = await stat(target);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+      throw e;
+    }
+    return readInfo(this.infoPathOf(target), st);
   }
 
   async *list(prefix: string): AsyncIterable<PictureEntry> {
@@ -293,8 +337,10 @@ export class FolderStore implements PictureStore {
       .sort()
       .reverse()) {
       try {
-        const st = await stat(path.join(folder, id));
-        if (st.isFile()) out.push({ id, size: st.size, modified: st.mtime });
+        const file = path.join(folder, id);
+        const st = await stat(file);
+        if (st.isFile())
+          out.push({ id, size: st.size, modified: st.mtime, ...(await readInfo(this.infoPathOf(file), st)) });
       } catch {
         // pruned since the listing
       }
@@ -305,7 +351,8 @@ export class FolderStore implements PictureStore {
   async openVersion(name: string, id: string): Promise<OpenedPicture | undefined> {
     const folder = this.versionFolder(name);
     if (folder === undefined || !this.live(id)) return undefined;
-    return openFile(path.join(folder, id));
+    const file = path.join(folder, id);
+    return openFile(file, this.infoPathOf(file));
   }
 
   /** Removes the versions replaced longer ago than they are kept, and folders left empty. */
@@ -329,10 +376,14 @@ export class FolderStore implements PictureStore {
         for (const id of ids) {
           if (replacedAt(id) !== undefined && !this.live(id)) {
             await rm(path.join(folder, id), { force: true });
+            await rm(this.infoPathOf(path.join(folder, id)), { force: true });
             left--;
           }
         }
-        if (left === 0) await rmdir(folder).catch(() => {});
+        if (left === 0) {
+          await rmdir(folder).catch(() => {});
+          await rmdir(path.dirname(this.infoPathOf(path.join(folder, "x")))).catch(() => {});
+        }
       });
     }
   }
@@ -341,8 +392,29 @@ export class FolderStore implements PictureStore {
     clearInterval(this.pruner);
   }
 
+  /** A fresh version's path in the versions folder of `target`. */
+  private async nextVersion(target: string): Promise<{ folder: string; kept: string }> {
+    const folder = path.join(this.versionsDir, path.basename(target));
+    await mkdir(folder, { recursive: true });
+    // Stamps are unique and in order even when two replacements fall in one millisecond.
+    const newest = (await readdir(folder)).map(replacedAt).reduce<number>((a, t) => Math.max(a, t ?? 0), 0);
+    return { folder, kept: path.join(folder, versionId(Math.max(this.now(), newest + 1))) };
+  }
+
+  /** Puts the complete file `tmp` among the versions of `target` (an upload of an earlier take). */
+  private async addVersion(target: string, tmp: string, info: PictureInfo, written: Stats): Promise<void> {
+    if (this.keepMs <= 0) {
+      await unlink(tmp).catch(() => {});
+      return;
+    }
+    const { folder, kept } = await this.nextVersion(target);
+    await writeInfo(this.infoPathOf(kept), this.incoming, info, written);
+    await rename(tmp, kept);
+    await this.syncDir(folder);
+  }
+
   /** Keeps the picture now under `target`, if any, as a version stamped with the time it is replaced. */
-  private async keepVersion(target: string): Promise<void> {
+  private async keepVersion(target: string, info: PictureInfo | undefined): Promise<void> {
     if (this.keepMs <= 0) return;
     let current: Stats;
     try {
@@ -351,11 +423,8 @@ export class FolderStore implements PictureStore {
       if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
       throw e;
     }
-    const folder = path.join(this.versionsDir, path.basename(target));
-    await mkdir(folder, { recursive: true });
-    // Stamps are unique and in order even when two replacements fall in one millisecond.
-    const newest = (await readdir(folder)).map(replacedAt).reduce<number>((a, t) => Math.max(a, t ?? 0), 0);
-    const kept = path.join(folder, versionId(Math.max(this.now(), newest + 1)));
+    const { folder, kept } = await this.nextVersion(target);
+    if (info) await writeInfo(this.infoPathOf(kept), this.incoming, info, current);
     try {
       await link(target, kept);
     } catch (e) {
@@ -404,7 +473,37 @@ export class FolderStore implements PictureStore {
   }
 }
 
-async function openFile(file: string): Promise<OpenedPicture | undefined> {
+/** Writes what is known of the picture whose file has the stats `of`, whole (through `incoming`). */
+async function writeInfo(to: string, incoming: string, info: PictureInfo, of: Stats): Promise<void> {
+  await mkdir(path.dirname(to), { recursive: true });
+  const tmp = path.join(incoming, `${Date.now()}-${randomBytes(8).toString("hex")}.info`);
+  const { sha256, takenAt, quality } = info;
+  const text = JSON.stringify({ sha256, takenAt, quality, size: of.size, mtimeMs: of.mtimeMs });
+  try {
+    await writeFile(tmp, text, { flag: "wx", mode: 0o644 });
+    await rename(tmp, to);
+  } catch (e) {
+    await unlink(tmp).catch(() => {});
+    throw e;
+  }
+}
+
+/** What the info file tells of the picture with the stats `of`; nothing when it is another's or none. */
+async function readInfo(from: string, of: Stats): Promise<PictureInfo> {
+  let kept: Record<string, unknown>;
+  try {
+    kept = JSON.parse(await readFile(from, "utf8"));
+  } catch {
+    return {};
+  }
+  if (kept.size !== of.size || kept.mtimeMs !== of.mtimeMs) return {};
+  const out: PictureInfo = {};
+  for (const k of ["sha256", "takenAt", "quality"] as const)
+    if (typeof kept[k] === "string") out[k] = kept[k];
+  return out;
+}
+
+async function openFile(file: string, infoFile: string): Promise<OpenedPicture | undefined> {
   let fh: FileHandle;
   try {
     fh = await open(file, "r");
@@ -418,7 +517,8 @@ async function openFile(file: string): Promise<OpenedPicture | undefined> {
       await fh.close();
       return undefined;
     }
-    return { size: st.size, modified: st.mtime, stream: fh.createReadStream() };
+    const info = await readInfo(infoFile, st);
+    return { size: st.size, modified: st.mtime, ...info, stream: fh.createReadStream() };
   } catch (e) {
     await fh.close().catch(() => {});
     throw e;

@@ -1,9 +1,31 @@
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
-import { escapeSegment } from "../../src/scommon/names";
+import { escapeSegment, nameHeaders } from "../../src/scommon/names";
 import { isLatin1, nameProblem } from "../names";
-import { type OpenedPicture, type PictureStore, StoreError } from "./types";
+import { type OpenedPicture, type PictureInfo, type PictureStore, type PutHints, StoreError } from "./types";
+
+/**
+ * The name the upstream knows a picture by. One that knows only "file_guid" (Latin-1) gets the
+ * all-ASCII fallback a browser sends it too, for uploads and fetches alike, so the picture goes
+ * and comes back.
+ */
+export function upstreamName(name: string): string {
+  return isLatin1(name) ? name : (nameHeaders(name).file_guid as string);
+}
+
+/** The text parts passed on before the file, so an upstream of our own keeps and checks them too. */
+const PARTS: [keyof PictureInfo, string][] = [
+  ["sha256", "file_sha256"],
+  ["takenAt", "taken_at"],
+  ["quality", "quality"],
+];
+
+/** The digest in a Repr-Digest answer header, as hex; undefined when there is none. */
+function digestOf(header: string | string[] | undefined): string | undefined {
+  const m = /(?:^|,)\s*sha-256=:([A-Za-z0-9+/]{43}=):/.exec(String(header ?? ""));
+  return m ? Buffer.from(m[1] as string, "base64").toString("hex") : undefined;
+}
 
 /** An existing picture server that speaks the upload protocol, reached over the site's network. */
 export interface UpstreamConfig {
@@ -84,16 +106,26 @@ export class RelayStore implements PictureStore {
     }
   }
 
-  async put(name: string, source: AsyncIterable<Uint8Array>): Promise<{ bytes: number }> {
+  async put(
+    name: string,
+    source: AsyncIterable<Uint8Array>,
+    hints: PutHints = {},
+  ): Promise<{ bytes: number }> {
     const problem = relayNameProblem(name);
     if (problem !== undefined) throw new StoreError("name", problem);
-    // The header travels as one byte per character; anything else would arrive mangled.
-    if (!isLatin1(name)) {
-      throw new StoreError("unavailable", "upstream picture server cannot take a name outside Latin-1");
-    }
+    const rest = source[Symbol.asyncIterator]();
+    // The parts before the file are known once its first bytes have come.
+    const first = await rest.next();
+    const info = hints.info?.() ?? {};
     const boundary = `----taxu${randomBytes(12).toString("hex")}`;
+    let fields = "";
+    for (const [k, field] of PARTS) {
+      const v = info[k];
+      if (v !== undefined)
+        fields += `--${boundary}\r\nContent-Disposition: form-data; name="${field}"\r\n\r\n${v}\r\n`;
+    }
     const head = Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="picture.jpg"\r\n` +
+      `${fields}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="picture.jpg"\r\n` +
         "Content-Type: application/octet-stream\r\n\r\n",
     );
     const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
@@ -106,7 +138,8 @@ export class RelayStore implements PictureStore {
         "content-type": `multipart/form-data; boundary=${boundary}`,
         "transfer-encoding": "chunked",
         upload_key: this.upstream.uploadKey,
-        file_guid: name,
+        // one byte per character: a name beyond Latin-1 goes as its all-ASCII fallback
+        file_guid: upstreamName(name),
       },
     });
     const answered = new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -138,10 +171,10 @@ export class RelayStore implements PictureStore {
     let bytes = 0;
     try {
       await send(head);
-      for await (const chunk of source) {
-        bytes += chunk.length;
+      for (let next = first; !next.done; next = await rest.next()) {
+        bytes += next.value.length;
         if (req.destroyed) break;
-        await send(chunk);
+        await send(next.value);
       }
     } catch (e) {
       // The client's body failed: the upstream sees a cut-off request and keeps nothing.
@@ -167,8 +200,8 @@ export class RelayStore implements PictureStore {
 
   async open(name: string): Promise<OpenedPicture | undefined> {
     const url =
-      isLatin1(name) && relayNameProblem(name) === undefined
-        ? upstreamFileUrl(this.upstream.filesUrl, name)
+      relayNameProblem(name) === undefined
+        ? upstreamFileUrl(this.upstream.filesUrl, upstreamName(name))
         : undefined;
     if (url === undefined) return undefined;
     let res: http.IncomingMessage;
@@ -187,9 +220,11 @@ export class RelayStore implements PictureStore {
     }
     const length = Number(res.headers["content-length"]);
     const modified = new Date(res.headers["last-modified"] ?? Date.now());
+    const sha256 = digestOf(res.headers["repr-digest"]);
     return {
       size: Number.isSafeInteger(length) && length >= 0 ? length : Number.NaN,
       modified: Number.isNaN(modified.getTime()) ? new Date() : modified,
+      ...(sha256 !== undefined ? { sha256 } : {}),
       stream: res,
     };
   }

@@ -4,6 +4,7 @@ import { PassThrough, Readable } from "node:stream";
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
+  CopyObjectCommand,
   CreateMultipartUploadCommand,
   GetBucketVersioningCommand,
   GetObjectCommand,
@@ -26,12 +27,35 @@ import { DEFAULT_S3_MEMORY_MB, MemoryBudget, Spool, SpoolFolder } from "./spool"
 import {
   type OpenedPicture,
   type PictureEntry,
+  type PictureInfo,
   type PictureStore,
   type PictureVersion,
   type PutHints,
   type SideFiles,
   StoreError,
+  takenBefore,
 } from "./types";
+
+/** How a picture's info is kept in the object's user metadata. */
+const META = { sha256: "sha256", takenAt: "taken-at", quality: "quality" } as const;
+
+function metadataOf(info: PictureInfo): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const k of Object.keys(META) as (keyof typeof META)[]) {
+    const v = info[k];
+    if (v !== undefined) out[META[k]] = v;
+  }
+  return out;
+}
+
+function infoOf(metadata: Record<string, string> | undefined): PictureInfo {
+  const out: PictureInfo = {};
+  for (const k of Object.keys(META) as (keyof typeof META)[]) {
+    const v = metadata?.[META[k]];
+    if (v !== undefined) out[k] = v;
+  }
+  return out;
+}
 
 export interface S3Config {
   bucket: string;
@@ -211,18 +235,66 @@ export class S3Store implements PictureStore {
     name: string,
     source: AsyncIterable<Uint8Array>,
     hints: PutHints = {},
-  ): Promise<{ bytes: number }> {
+  ): Promise<{ bytes: number; current?: boolean }> {
     const problem = this.nameProblem(name);
     if (problem !== undefined) throw new StoreError("name", problem);
     const rest = source[Symbol.asyncIterator]();
     const first = await rest.next();
     const expected = first.done ? undefined : hints.expectedBytes?.();
+    // Metadata goes with the put: what the parts before the file told (its digest is checked
+    // by the route at the end, and a mismatch stores nothing).
+    const info = hints.info?.() ?? {};
+    const current = info.takenAt === undefined ? undefined : await this.head(name);
+    const earlier = current !== undefined && takenBefore(info.takenAt, current.info.takenAt);
+    if (earlier && (!this.versioning || current.versionId === undefined)) {
+      // Nowhere to keep an earlier take without replacing the later one: it is not stored.
+      let bytes = first.done ? 0 : first.value.length;
+      for (let next = await rest.next(); !next.done; next = await rest.next()) bytes += next.value.length;
+      this.warn(`${name}: an earlier take was not kept (bucket versioning is off)`);
+      return { bytes, current: false };
+    }
+    const meta = metadataOf(info);
     // A picture that fits in one part goes up as it arrives when the request tells its size;
     // any other goes up in parts, each as soon as it is complete.
-    if (!first.done && expected !== undefined && expected <= this.partSize) {
-      return this.putAsItComes(name, first.value, rest, expected);
+    const stored =
+      !first.done && expected !== undefined && expected <= this.partSize
+        ? await this.putAsItComes(name, first.value, rest, expected, meta)
+        : await this.putInParts(name, first, rest, meta);
+    if (earlier && current.versionId !== undefined) {
+      await this.restore(name, current.versionId);
+      return { ...stored, current: false };
     }
-    return this.putInParts(name, first, rest);
+    return stored;
+  }
+
+  /** The current object's info and version; undefined when there is none. */
+  private async head(name: string): Promise<{ info: PictureInfo; versionId?: string } | undefined> {
+    try {
+      const h = await this.client.send(
+        new HeadObjectCommand({ Bucket: this.config.bucket, Key: this.key(name) }),
+      );
+      return { info: infoOf(h.Metadata), ...(h.VersionId ? { versionId: h.VersionId } : {}) };
+    } catch (e) {
+      if (notFound(e)) return undefined;
+      throw storeError(e, `${this.where} did not tell of the picture`);
+    }
+  }
+
+  /** Makes a kept version the current picture again (the one just stored stays a version). */
+  private async restore(name: string, versionId: string): Promise<void> {
+    const Key = this.key(name);
+    try {
+      await this.client.send(
+        new CopyObjectCommand({
+          Bucket: this.config.bucket,
+          Key,
+          CopySource: `${this.config.bucket}/${encodeURIComponent(Key)}?versionId=${encodeURIComponent(versionId)}`,
+          MetadataDirective: "COPY",
+        }),
+      );
+    } catch (e) {
+      throw storeError(e, `${this.where} did not keep the later take current`);
+    }
   }
 
   /**
@@ -237,10 +309,11 @@ export class S3Store implements PictureStore {
     first: Uint8Array,
     rest: AsyncIterator<Uint8Array>,
     expected: number,
+    meta: Record<string, string>,
   ): Promise<{ bytes: number }> {
     const kept = new Spool(this.memory, this.spoolFolder);
     try {
-      return await this.feedAsItComes(name, first, rest, expected, kept);
+      return await this.feedAsItComes(name, first, rest, expected, kept, meta);
     } finally {
       await kept.dispose();
     }
@@ -252,6 +325,7 @@ export class S3Store implements PictureStore {
     rest: AsyncIterator<Uint8Array>,
     expected: number,
     kept: Spool,
+    meta: Record<string, string>,
   ): Promise<{ bytes: number }> {
     let last: Uint8Array = first;
     const feed = new PassThrough({ highWaterMark: 256 * 1024 });
@@ -312,12 +386,12 @@ export class S3Store implements PictureStore {
       if (await sent) return { bytes: total };
     }
     await stop();
-    await this.putKept(name, kept);
+    await this.putKept(name, kept, meta);
     return { bytes: total };
   }
 
   /** Puts what an upload kept aside, streamed from memory or its file: one put, or parts two at a time. */
-  private async putKept(name: string, kept: Spool): Promise<void> {
+  private async putKept(name: string, kept: Spool, meta: Record<string, string>): Promise<void> {
     await kept.flush();
     const Bucket = this.config.bucket;
     const Key = this.key(name);
@@ -331,6 +405,7 @@ export class S3Store implements PictureStore {
             Body: kept.range(),
             ContentLength: kept.size,
             ContentType: "image/jpeg",
+            Metadata: meta,
           }),
         );
       } catch (e) {
@@ -341,7 +416,7 @@ export class S3Store implements PictureStore {
     let UploadId: string | undefined;
     try {
       ({ UploadId } = await this.client.send(
-        new CreateMultipartUploadCommand({ Bucket, Key, ContentType: "image/jpeg" }),
+        new CreateMultipartUploadCommand({ Bucket, Key, ContentType: "image/jpeg", Metadata: meta }),
       ));
       const count = Math.ceil(kept.size / this.partSize);
       const parts: { ETag?: string; PartNumber: number }[] = [];
@@ -385,12 +460,13 @@ export class S3Store implements PictureStore {
     name: string,
     first: IteratorResult<Uint8Array>,
     rest: AsyncIterator<Uint8Array>,
+    meta: Record<string, string>,
   ): Promise<{ bytes: number }> {
     // The uploader holds the parts in flight and the one filling.
     const need = this.partSize * (this.queueSize + 1);
-    if (!this.memory.take(need)) return this.putWhole(name, first, rest);
+    if (!this.memory.take(need)) return this.putWhole(name, first, rest, meta);
     try {
-      return await this.putPartsAsTheyFill(name, first, rest);
+      return await this.putPartsAsTheyFill(name, first, rest, meta);
     } finally {
       this.memory.give(need);
     }
@@ -401,6 +477,7 @@ export class S3Store implements PictureStore {
     name: string,
     first: IteratorResult<Uint8Array>,
     rest: AsyncIterator<Uint8Array>,
+    meta: Record<string, string>,
   ): Promise<{ bytes: number }> {
     const kept = new Spool(this.memory, this.spoolFolder);
     try {
@@ -409,7 +486,7 @@ export class S3Store implements PictureStore {
         await kept.add(next.value);
         next = await rest.next();
       }
-      await this.putKept(name, kept);
+      await this.putKept(name, kept, meta);
       return { bytes: kept.size };
     } finally {
       await kept.dispose();
@@ -420,6 +497,7 @@ export class S3Store implements PictureStore {
     name: string,
     first: IteratorResult<Uint8Array>,
     rest: AsyncIterator<Uint8Array>,
+    meta: Record<string, string>,
   ): Promise<{ bytes: number }> {
     let bytes = 0;
     // The body's own failure (cut off, refused) is told apart from the store's.
@@ -440,7 +518,13 @@ export class S3Store implements PictureStore {
     const body = Readable.from(counted(), { objectMode: false });
     const upload = new Upload({
       client: this.client,
-      params: { Bucket: this.config.bucket, Key: this.key(name), Body: body, ContentType: "image/jpeg" },
+      params: {
+        Bucket: this.config.bucket,
+        Key: this.key(name),
+        Body: body,
+        ContentType: "image/jpeg",
+        Metadata: meta,
+      },
       partSize: this.partSize,
       queueSize: this.queueSize,
       // An upload that fails is aborted, so no unfinished parts stay in the bucket.
@@ -470,6 +554,7 @@ export class S3Store implements PictureStore {
         name,
         size: h.ContentLength ?? Number.NaN,
         modified: h.LastModified ?? new Date(Number.NaN),
+        ...infoOf(h.Metadata),
       };
     } catch (e) {
       if (notFound(e)) return undefined;
@@ -491,6 +576,7 @@ export class S3Store implements PictureStore {
       return {
         size: got.ContentLength ?? Number.NaN,
         modified: got.LastModified ?? new Date(Number.NaN),
+        ...infoOf(got.Metadata),
         stream,
       };
     } catch (e) {

@@ -1,7 +1,20 @@
 import type { Readable } from "node:stream";
 
+/**
+ * What the server knows of a picture beyond its bytes, from the upload's text parts. Absent
+ * fields: the client did not tell (an older or foreign client), or the store cannot keep them.
+ */
+export interface PictureInfo {
+  /** SHA-256 of the bytes, 64 lowercase hex digits, checked against what arrived. */
+  sha256?: string;
+  /** When the picture was taken, ISO 8601 with the device's offset, as the client sent it. */
+  takenAt?: string;
+  /** The client's quality verdict: comma-separated keys, "" for good. */
+  quality?: string;
+}
+
 /** A picture as the routes see it: the newest version under its name. */
-export interface PictureEntry {
+export interface PictureEntry extends PictureInfo {
   name: string;
   size: number;
   /** When this version was stored. */
@@ -9,7 +22,7 @@ export interface PictureEntry {
 }
 
 /** A previous version kept when a picture was replaced; newest first in a listing. */
-export interface PictureVersion {
+export interface PictureVersion extends PictureInfo {
   /** Opaque to the routes; meaningful only to the store that listed it. */
   id: string;
   size: number;
@@ -18,7 +31,7 @@ export interface PictureVersion {
 }
 
 /** An opened picture; the stream must be consumed or destroyed. */
-export interface OpenedPicture {
+export interface OpenedPicture extends PictureInfo {
   size: number;
   modified: Date;
   stream: Readable;
@@ -51,6 +64,12 @@ export interface PutHints {
    * against what arrives and never store on it alone.
    */
   expectedBytes?(): number | undefined;
+  /**
+   * What to keep beside the picture. Complete once the body has ended; a store that must name
+   * it before (S3 metadata) asks at the first bytes, when it holds what the parts before the
+   * file told. The digest there is the one the client claimed, which the route checks at the end.
+   */
+  info?(): PictureInfo;
 }
 
 /**
@@ -66,12 +85,18 @@ export interface PictureStore {
   init(): Promise<void>;
   /** Why no picture can bear this name here, or undefined when it can. */
   nameProblem(name: string): string | undefined;
-  /** `modified`: when the picture was stored, where the store can tell without asking again. */
+  /**
+   * Stores the picture under the name. Where both it and the current picture tell when they were
+   * taken and it was taken earlier, it is kept as a version and the current one stays (two
+   * devices sending the same name: the last taken wins, nothing is lost). `modified`: when the
+   * picture was stored, where the store can tell without asking again; `current` false when it
+   * was kept only as a version.
+   */
   put(
     name: string,
     source: AsyncIterable<Uint8Array>,
     hints?: PutHints,
-  ): Promise<{ bytes: number; modified?: Date }>;
+  ): Promise<{ bytes: number; modified?: Date; current?: boolean }>;
   /** The newest picture under the name; undefined when there is none. */
   open(name: string): Promise<OpenedPicture | undefined>;
   /** Size and time of the newest picture under the name, for stores where opening it costs a transfer. */
@@ -100,4 +125,12 @@ export interface PictureStore {
 export interface SideFiles {
   get(key: string): Promise<Buffer | undefined>;
   put(key: string, data: Uint8Array): Promise<void>;
+}
+
+/** Whether a picture taken at `incoming` was taken before the one taken at `current` (both told). */
+export function takenBefore(incoming: string | undefined, current: string | undefined): boolean {
+  if (incoming === undefined || current === undefined) return false;
+  const a = Date.parse(incoming);
+  const b = Date.parse(current);
+  return !Number.isNaN(a) && !Number.isNaN(b) && a < b;
 }

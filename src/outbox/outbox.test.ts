@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../platform/clock";
 import { MemoryFileSystem } from "../platform/files";
 import type { JournalSlot } from "../platform/journal";
-import { singleFlight, type UploadOutcome } from "../scommon/flight";
+import { installTakes, singleFlight, type UploadOutcome } from "../scommon/flight";
 import { removeOldPictures } from "../scommon/tempCleanup";
 import { deferred } from "../testing";
 import { MemoryItemJournal } from "../testing/journal";
@@ -39,21 +39,30 @@ let answers: (UploadOutcome | Promise<UploadOutcome>)[];
 let uploads: [string, string][];
 let landed: Map<string, string>;
 
+/** What the server says it holds, per HEAD; "not the same" once the list runs out. */
+let heads: Promise<boolean>[];
+
+/** One upload through the single flight, from the outbox or a screen alike. */
+const send = (name: string, path: string) =>
+  singleFlight(name, path, async () => {
+    uploads.push([name, path]);
+    if (!(await files.exists(path))) throw new Error("gone");
+    const a = await (answers.shift() ?? { ok: true });
+    if (a.ok) landed.set(name, path);
+    return a;
+  });
+
 function outbox(): Outbox {
-  return new Outbox({
+  const ob = new Outbox({
     journal,
     files,
     clock,
     timers,
-    upload: (name, path) =>
-      singleFlight(name, path, async () => {
-        uploads.push([name, path]);
-        if (!(await files.exists(path))) throw new Error("gone");
-        const a = await (answers.shift() ?? { ok: true });
-        if (a.ok) landed.set(name, path);
-        return a;
-      }),
+    upload: send,
+    sameOnServer: () => heads.shift() ?? Promise.resolve(false),
   });
+  installTakes(ob);
+  return ob;
 }
 
 const taken = (name: string, localPath: string, takenAt = 1): JournalSlot => ({
@@ -84,6 +93,7 @@ beforeEach(() => {
   clock = new FakeClock(Date.UTC(2024, 2, 5, 3));
   timers = new ManualTimers();
   answers = [];
+  heads = [];
   uploads = [];
   landed = new Map();
 });
@@ -199,7 +209,10 @@ describe("the outbox", () => {
     expect(uploads).toHaveLength(1);
   });
 
-  it("a newer copy on the server (another device) is left there: ours is not sent", async () => {
+  it.each([
+    ["holds these very bytes: nothing is sent, the picture counts as sent", true, 0, "sent"],
+    ["holds other bytes (another device, or an older take): ours is sent", false, 1, "sent"],
+  ])("the server %s", async (_n, same, sent, state) => {
     const ob = new Outbox({
       journal,
       files,
@@ -209,12 +222,12 @@ describe("the outbox", () => {
         uploads.push([name, path]);
         return { ok: true };
       },
-      serverHasNewer: async (_name, takenAt) => takenAt < 5,
+      sameOnServer: async () => same,
     });
     await waitingLabel(ob);
     await ob.drain();
-    expect(uploads).toEqual([]);
-    expect(ob.count).toBe(0);
+    expect(uploads).toHaveLength(sent);
+    expect([ob.count, ob.slotsOf("A")?.[0]?.state]).toEqual([0, state]);
   });
 
   it("a picture whose file is gone is dropped from the outbox", async () => {
@@ -249,6 +262,101 @@ describe("the outbox", () => {
     expect(ob.count).toBe(2);
     await ob.drain();
     expect(journal.records.size).toBe(0);
+  });
+});
+
+describe("the newest take of a name wins, whenever the retake comes", () => {
+  const NAME = "240305_A.jpg";
+  /** The operator retakes the label and presses 전송: recorded, then sent through the same flight. */
+  async function retakeSent(ob: Outbox): Promise<() => Promise<UploadOutcome>> {
+    await ob.setSlot("A", 0, taken(NAME, await picture("/tmp/b.jpg"), 2));
+    await ob.markWaiting("A", 0, NAME, "/tmp/b.jpg");
+    const sending = send(NAME, "/tmp/b.jpg");
+    return async () => {
+      const outcome = await sending;
+      if (outcome.ok) await ob.markSent(NAME, "/tmp/b.jpg");
+      return outcome;
+    };
+  }
+
+  it.each<[string, "head" | "post" | "after", [string, string][]]>([
+    ["while the old take is in HEAD: the old one never starts", "head", [[NAME, "/tmp/b.jpg"]]],
+    [
+      "while the old take is in POST: the retake goes after it and ends on the server",
+      "post",
+      [
+        [NAME, "/tmp/a.jpg"],
+        [NAME, "/tmp/b.jpg"],
+      ],
+    ],
+    [
+      "after the old take's answer: the retake replaces it",
+      "after",
+      [
+        [NAME, "/tmp/a.jpg"],
+        [NAME, "/tmp/b.jpg"],
+      ],
+    ],
+  ])("a retake sent %s", async (_n, when, sent) => {
+    const ob = outbox();
+    await waitingLabel(ob);
+    const heard: string[] = [];
+    ob.onSent((_name, path) => heard.push(path));
+    const head = deferred<boolean>();
+    const post = deferred<UploadOutcome>();
+    if (when === "head") heads.push(head.promise);
+    if (when === "post") answers.push(post.promise);
+    const pass = ob.drain();
+    if (when === "after") await pass;
+    else
+      await expect
+        .poll(() => (when === "head" ? heads.length : uploads.length))
+        .toBe(when === "head" ? 0 : 1);
+    const screen = await retakeSent(ob);
+    head.resolve(false);
+    post.resolve({ ok: true });
+    expect(await screen()).toEqual({ ok: true });
+    await pass;
+    await ob.drain();
+    expect(uploads).toEqual(sent);
+    expect(landed.get(NAME)).toBe("/tmp/b.jpg");
+    // the journal and the screens count as sent only the bytes that went last
+    expect(ob.slotsOf("A")?.[0]).toMatchObject({ localPath: "/tmp/b.jpg", state: "sent" });
+    expect(heard.filter((p) => p === "/tmp/a.jpg").length).toBe(when === "after" ? 1 : 0);
+    expect(ob.count).toBe(0);
+  });
+
+  it("a late OK for the old take does not mark the retake, still only taken, as sent", async () => {
+    const ob = outbox();
+    await waitingLabel(ob);
+    const heard: string[] = [];
+    ob.onSent((_name, path) => heard.push(path));
+    const post = deferred<UploadOutcome>();
+    answers.push(post.promise);
+    const pass = ob.drain();
+    await expect.poll(() => uploads.length).toBe(1);
+    await ob.setSlot("A", 0, taken(NAME, await picture("/tmp/b.jpg"), 2));
+    post.resolve({ ok: true });
+    await pass;
+    expect(heard).toEqual([]);
+    expect(ob.slotsOf("A")?.[0]).toMatchObject({ localPath: "/tmp/b.jpg", state: "taken" });
+    // once the item is left the retake goes, and lands last
+    await ob.leaveItem();
+    await ob.drain();
+    expect(landed.get(NAME)).toBe("/tmp/b.jpg");
+  });
+
+  it("a picture the server refuses (a name it cannot keep) between two good ones: the pass goes on", async () => {
+    const ob = outbox();
+    await ob.newItem("A", "240305");
+    for (const n of [1, 2, 3]) {
+      await ob.setSlot("A", n, taken(`240305_A_p${n}.jpg`, await picture(`/tmp/${n}.jpg`), n));
+      await ob.markWaiting("A", n, `240305_A_p${n}.jpg`, `/tmp/${n}.jpg`);
+    }
+    answers.push({ ok: true }, { ok: false, cause: "badName" }, { ok: true });
+    await ob.drain();
+    expect([...landed.keys()]).toEqual(["240305_A_p1.jpg", "240305_A_p3.jpg"]);
+    expect(ob.waiting().map((w) => [w.name, w.failure])).toEqual([["240305_A_p2.jpg", "badName"]]);
   });
 });
 
@@ -287,6 +395,11 @@ describe("the same barcode scanned again while its pictures wait", () => {
     await ob.drain();
     expect(uploads).toEqual([["240305_A_p1.jpg", "/tmp/1.jpg"]]);
     expect(ob.count).toBe(0);
+    // the side 2 replaced is kept (not sent) until its retake is to be sent: it could still be held back
+    expect([...journal.records.values()].map((r) => r.slots.filter(Boolean).length)).toEqual([1, 2]);
+    await ob.markWaiting("A", 2, "240305_A_p2.jpg", "/tmp/2b.jpg");
+    await ob.drain();
+    expect(uploads.at(-1)).toEqual(["240305_A_p2.jpg", "/tmp/2b.jpg"]);
     // the first item kept nothing that waits: it is gone from the journal
     expect([...journal.records.values()].map((r) => r.slots.filter(Boolean).length)).toEqual([2]);
   });

@@ -2,7 +2,7 @@ import type { Clock } from "../platform/clock";
 import type { FileSystem } from "../platform/files";
 import type { ItemJournal, ItemRecord, JournalSlot, SlotState } from "../platform/journal";
 import type { PhotoQuality, QualityKey } from "../platform/quality";
-import type { FailureCause, UploadOutcome } from "../scommon/flight";
+import type { FailureCause, Takes, UploadOutcome } from "../scommon/flight";
 import { qualityPart } from "../scommon/SFile";
 
 /** The sender tries again this long after a pass that failed, doubling each time up to MAX_RETRY_MS. */
@@ -41,10 +41,10 @@ export interface OutboxDeps {
    */
   upload(name: string, localPath: string, parts: Record<string, string>): Promise<UploadOutcome>;
   /**
-   * Whether the server already holds a copy of the name stored after `takenAt` (a second device,
-   * or a retake sent elsewhere); undefined when it cannot tell.
+   * Whether the server is known to hold exactly the bytes of this file under the name (its
+   * announced digest matches); false when it holds other bytes, none, or cannot tell.
    */
-  serverHasNewer?(name: string, takenAt: number): Promise<boolean | undefined>;
+  sameOnServer?(name: string, localPath: string): Promise<boolean>;
   timers?: Timers;
   isOnline?(): boolean;
   /**
@@ -93,6 +93,12 @@ function applyChanges(
   return next;
 }
 
+/** The slot without the picture it stood in front of. */
+function withoutEarlier(s: JournalSlot): JournalSlot {
+  const { earlier: _, ...rest } = s;
+  return rest;
+}
+
 function emptySlots(): (JournalSlot | null)[] {
   return Array.from({ length: SLOT_COUNT }, () => null);
 }
@@ -102,7 +108,7 @@ function emptySlots(): (JournalSlot | null)[] {
  * pictures still to send. Every change is on disk before the promise of its call resolves, so a
  * caller that awaits it before showing the change never shows what a reload would lose.
  */
-export class Outbox {
+export class Outbox implements Takes {
   private readonly records = new Map<string, ItemRecord>();
   /** Each record as this outbox last wrote or read it, to tell its own changes from others'. */
   private readonly saved = new Map<string, ItemRecord>();
@@ -138,7 +144,13 @@ export class Outbox {
       this.saved.set(r.id, structuredClone(r));
       let changed = false;
       for (let i = 0; i < r.slots.length; i++) {
-        const s = r.slots[i];
+        let s = r.slots[i];
+        if (s?.earlier && !(await this.exists(s.earlier.localPath))) {
+          s = withoutEarlier(s);
+          r.slots[i] = s;
+          changed = true;
+          this.dropped++;
+        }
         if (!s || s.localPath === "") continue;
         if (await this.exists(s.localPath)) continue;
         changed = true;
@@ -186,7 +198,8 @@ export class Outbox {
     const out: WaitingPicture[] = [];
     for (const r of this.records.values()) {
       r.slots.forEach((s, index) => {
-        if (s?.state === "waiting") {
+        // an older take waits only until it is clear whether the newer one stays
+        if (s?.state === "waiting" && this.newest(s.name) === s.localPath) {
           out.push({
             itemId: r.id,
             index,
@@ -225,6 +238,22 @@ export class Outbox {
     return best;
   }
 
+  /** The local path of the newest take of the name this device holds; undefined when none. */
+  newest(name: string): string | undefined {
+    let best: JournalSlot | undefined;
+    for (const r of this.records.values())
+      for (const s of r.slots)
+        if (s && s.name === name && s.localPath !== "" && (!best || s.takenAt >= best.takenAt)) best = s;
+    return best?.localPath;
+  }
+
+  /** When the take was taken, as the journal has it. */
+  takenAt(name: string, localPath: string): number | undefined {
+    for (const r of this.records.values())
+      for (const s of r.slots) if (s && s.name === name && s.localPath === localPath) return s.takenAt;
+    return undefined;
+  }
+
   /** Files the temporary-folder clean-up must leave alone. */
   async protectedPaths(): Promise<Set<string>> {
     await this.ready;
@@ -232,7 +261,10 @@ export class Outbox {
     for (const r of this.records.values()) {
       // a finished item of today is only counted; its files are the temporary folder's to clear
       if (!r.current && isDone(r)) continue;
-      for (const s of r.slots) if (s && s.localPath !== "") paths.add(s.localPath);
+      for (const s of r.slots) {
+        if (s && s.localPath !== "") paths.add(s.localPath);
+        if (s?.earlier) paths.add(s.earlier.localPath);
+      }
     }
     return paths;
   }
@@ -359,7 +391,7 @@ export class Outbox {
   private leave(r: ItemRecord, indexes: number[]): number {
     for (const i of indexes) {
       const s = r.slots[i];
-      if (s?.state === "taken") r.slots[i] = { ...s, state: "waiting" };
+      if (s?.state === "taken") r.slots[i] = { ...withoutEarlier(s), state: "waiting" };
     }
     const waiting = r.slots.filter((s) => s?.state === "waiting").length;
     if (waiting === 0 || waiting === r.toldWaiting) return 0;
@@ -387,22 +419,42 @@ export class Outbox {
       };
       this.records.set(r.id, r);
     }
-    r.slots[index] = slot ? { ...slot } : null;
+    const prev = r.slots[index];
+    let next = slot ? { ...slot } : null;
+    if (next?.state === "taken" && prev && prev.name === next.name && prev.localPath !== next.localPath) {
+      // a take only taken may still be held back: the picture that waited stays behind it
+      const waited = prev.state === "waiting" ? withoutEarlier(prev) : prev.earlier;
+      if (waited) next.earlier = waited;
+    } else if (!next && prev?.state === "taken" && prev.earlier) {
+      // held back: the picture that waited before it waits again
+      next = prev.earlier;
+    }
+    r.slots[index] = next;
     // another picture: the operator is told again when leaving
     if (slot?.state === "taken") r.toldWaiting = undefined;
     await this.save(r);
     // A picture of this device under an earlier item of the barcode (scanned again) is this
     // item's now, or is replaced by it: one row, and only the newest file of the name is sent.
-    if (slot && slot.localPath !== "") {
-      for (const o of [...this.records.values()]) {
-        if (o === r) continue;
-        const i = o.slots.findIndex((s) => s?.name === slot.name && KEPT.includes(s.state));
-        if (i < 0) continue;
-        o.slots[i] = null;
-        await this.save(o);
-      }
-    }
+    // A take only taken may still be held back (a label showing another code), so the earlier
+    // one stays until the new one is to be sent; meanwhile it does not wait.
+    if (slot && slot.localPath !== "" && slot.state !== "taken") await this.dropEarlier(r, slot);
     this.changed();
+  }
+
+  /** Removes the takes of the slot's name kept under other items: older ones, or this one moved here. */
+  private async dropEarlier(r: ItemRecord | undefined, slot: JournalSlot): Promise<void> {
+    for (const o of [...this.records.values()]) {
+      if (o === r) continue;
+      const i = o.slots.findIndex(
+        (s) =>
+          s?.name === slot.name &&
+          KEPT.includes(s.state) &&
+          (s.localPath === slot.localPath || s.takenAt <= slot.takenAt),
+      );
+      if (i < 0) continue;
+      o.slots[i] = null;
+      await this.save(o);
+    }
   }
 
   /** The operator pressed "전송" for the slot's picture: from now on it waits until it lands. */
@@ -432,18 +484,24 @@ export class Outbox {
   async markSent(name: string, localPath: string): Promise<void> {
     await this.ready;
     const touched = this.update(name, localPath, (s) => ({
-      ...s,
+      ...withoutEarlier(s),
       state: "sent",
       failure: undefined,
       failedAt: undefined,
     }));
     for (const r of touched) await this.save(r);
+    // the server holds this take now: earlier ones of the name have nothing left to send
+    const takenAt = this.takenAt(name, localPath);
+    if (takenAt !== undefined)
+      await this.dropEarlier(touched[0], { name, localPath, state: "sent", takenAt });
     this.changed();
     for (const l of this.sentListeners) l(name, localPath);
   }
 
   /** An upload of this file failed; the slot keeps waiting and remembers why. */
   async markFailed(name: string, localPath: string, cause: FailureCause): Promise<void> {
+    // not a failure: a newer take of the name goes instead
+    if (cause === "superseded") return;
     await this.ready;
     const now = this.deps.clock.nowMs();
     const touched = this.update(name, localPath, (s) =>
@@ -645,21 +703,27 @@ export class Outbox {
     this.changed();
   }
 
+  /** Whether the picture is still the newest take of its name and still waits. */
+  private stillWaiting(w: WaitingPicture): boolean {
+    if (this.newest(w.name) !== w.localPath) return false;
+    const s = this.records.get(w.itemId)?.slots[w.index];
+    return s?.state === "waiting" && s.localPath === w.localPath;
+  }
+
   private async sendOne(w: WaitingPicture): Promise<"sent" | "failed" | "offline" | "skipped"> {
-    if (this.deps.serverHasNewer) {
-      let newer: boolean | undefined;
-      try {
-        newer = await this.deps.serverHasNewer(w.name, w.takenAt);
-      } catch {
-        newer = undefined;
-      }
-      if (newer) {
-        // Another device or a later retake got there first: the newest picture stays on the server.
-        const touched = this.update(w.name, w.localPath, (s) => ({ ...s, state: "found" }));
-        for (const r of touched) await this.save(r);
-        this.changed();
-        return "skipped";
-      }
+    // Checked again after every wait: a retake recorded meanwhile is sent instead of this one.
+    if (!this.stillWaiting(w)) return "skipped";
+    let same = false;
+    try {
+      same = (await this.deps.sameOnServer?.(w.name, w.localPath)) ?? false;
+    } catch {
+      same = false;
+    }
+    if (!this.stillWaiting(w)) return "skipped";
+    if (same) {
+      // the server already holds these very bytes
+      await this.markSent(w.name, w.localPath);
+      return "sent";
     }
     this.sending.add(w.name);
     this.changed();
@@ -667,32 +731,42 @@ export class Outbox {
     try {
       outcome = await this.deps.upload(w.name, w.localPath, qualityPart(w.quality));
     } catch {
-      // The file is gone: there is nothing left to send.
-      for (const r of this.records.values()) {
-        const i = r.slots.findIndex((s) => s?.name === w.name && s.localPath === w.localPath);
-        if (i < 0) continue;
-        r.slots[i] = null;
-        await this.save(r);
-      }
-      console.warn(`picture file gone, dropped from the outbox: ${w.name}`);
-      return "skipped";
+      return this.unreadable(w);
     } finally {
       this.sending.delete(w.name);
       this.changed();
     }
-    if (outcome.ok) {
+    if (outcome.ok && this.newest(w.name) === w.localPath) {
       await this.markSent(w.name, w.localPath);
       return "sent";
     }
+    if (outcome.ok || outcome.cause === "superseded") return "skipped";
+    await this.markCause(w, outcome.cause);
+    return outcome.cause === "offline" ? "offline" : "failed";
+  }
+
+  private async markCause(w: WaitingPicture, cause: FailureCause): Promise<void> {
     const now = this.deps.clock.nowMs();
-    const touched = this.update(w.name, w.localPath, (s) => ({
-      ...s,
-      failure: outcome.cause,
-      failedAt: now,
-    }));
+    const touched = this.update(w.name, w.localPath, (s) => ({ ...s, failure: cause, failedAt: now }));
     for (const r of touched) await this.save(r);
     this.changed();
-    return outcome.cause === "offline" ? "offline" : "failed";
+  }
+
+  /** The file could not be read: gone, it leaves the outbox; still there, it waits with its cause. */
+  private async unreadable(w: WaitingPicture): Promise<"failed" | "skipped"> {
+    if (await this.exists(w.localPath)) {
+      await this.markCause(w, "unreadable");
+      return "failed";
+    }
+    for (const r of this.records.values()) {
+      const i = r.slots.findIndex((s) => s?.name === w.name && s.localPath === w.localPath);
+      if (i < 0) continue;
+      r.slots[i] = null;
+      await this.save(r);
+    }
+    this.changed();
+    console.warn(`picture file gone, dropped from the outbox: ${w.name}`);
+    return "skipped";
   }
 
   // ------------------------------------------------------------------ subscriptions

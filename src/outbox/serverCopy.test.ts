@@ -1,30 +1,60 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../platform/clock";
 import type { HttpClient } from "../platform/http";
-import { serverHasNewer } from "./serverCopy";
+import { serverDigest } from "./serverCopy";
 
-const T = Date.UTC(2024, 2, 5, 3, 0, 0);
-const http = (status: number, headers: Record<string, string>) =>
-  ({ head: async () => ({ status, headers }) }) as unknown as HttpClient;
-const at = (ms: number) => new Date(ms).toUTCString();
+const HEX = "9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08";
+const B64 = btoa(String.fromCharCode(...(HEX.match(/../g) ?? []).map((h) => Number.parseInt(h, 16))));
+const answers = (...a: [number, Record<string, string>][]) => {
+  const asked: string[] = [];
+  const http = {
+    head: async (url: string) => {
+      asked.push(url);
+      const [status, headers] = a.shift() ?? [404, {}];
+      return { status, headers };
+    },
+  } as unknown as HttpClient;
+  return { http, asked };
+};
 
-describe("is the server's copy newer than the picture taken here?", () => {
-  it.each<[string, HttpClient, number, boolean | undefined]>([
-    ["not on the server", http(404, {}), T, false],
-    ["stored before ours was taken", http(200, { "last-modified": at(T - 60_000) }), T, false],
-    ["stored a minute after ours was taken", http(200, { "last-modified": at(T + 60_000) }), T, true],
-    ["stored within the second of our shot", http(200, { "last-modified": at(T + 500) }), T, false],
-    // the server's clock runs 10 min ahead: its Date header tells, so its copy is really older
+describe("the digest the server announces for a picture", () => {
+  it.each<[string, [number, Record<string, string>][], string | undefined, number]>([
+    ["held and announced", [[200, { "repr-digest": `sha-256=:${B64}:` }]], HEX, 1],
+    ["among other algorithms", [[200, { "repr-digest": `sha-512=:AAAA:, sha-256=:${B64}:` }]], HEX, 1],
+    ["held without a digest (a server of another make)", [[200, {}]], undefined, 1],
     [
-      "a server clock ahead of the device",
-      http(200, { "last-modified": at(T + 5 * 60_000), date: at(T + 10 * 60_000) }),
-      T,
-      false,
+      "held only under the fallback name",
+      [
+        [404, {}],
+        [200, { "repr-digest": `sha-256=:${B64}:` }],
+      ],
+      HEX,
+      2,
     ],
-    ["no Last-Modified", http(200, {}), T, undefined],
-    ["another answer", http(500, {}), T, undefined],
-    ["a client without HEAD", {} as HttpClient, T, undefined],
-  ])("%s", async (_n, client, takenAt, expected) => {
-    expect(await serverHasNewer(client, new FakeClock(T), "http://srv/files/x.jpg", takenAt)).toBe(expected);
+    [
+      "held under neither",
+      [
+        [404, {}],
+        [404, {}],
+      ],
+      undefined,
+      2,
+    ],
+    [
+      "another answer stops there",
+      [
+        [500, {}],
+        [200, { "repr-digest": `sha-256=:${B64}:` }],
+      ],
+      undefined,
+      1,
+    ],
+  ])("%s", async (_, a, expected, asks) => {
+    const { http, asked } = answers(...a);
+    expect(await serverDigest(http, ["http://s/files/x", "http://s/files/fallback"])).toBe(expected);
+    expect(asked).toHaveLength(asks);
+  });
+
+  it("is unknown where the client has no HEAD", async () => {
+    expect(await serverDigest({} as HttpClient, ["http://s/files/x"])).toBeUndefined();
   });
 });

@@ -1,26 +1,24 @@
-import type { Clock } from "../platform/clock";
 import type { HttpClient } from "../platform/http";
 
+/** The SHA-256 in a Repr-Digest header (RFC 9530), as 64 lowercase hex digits; undefined when none. */
+export function digestOfHeader(header: string | undefined): string | undefined {
+  const m = /(?:^|,)\s*sha-256=:([A-Za-z0-9+/]{43}=):/.exec(header ?? "");
+  if (!m) return undefined;
+  const bin = atob(m[1] as string);
+  return Array.from(bin, (c) => c.charCodeAt(0).toString(16).padStart(2, "0")).join("");
+}
+
 /**
- * Whether the server holds a copy of the picture stored after `takenAt` (device time), i.e. a
- * picture another device (or a retake sent elsewhere) put there after ours was taken. The
- * server's clock is brought to the device's through the answer's Date header where it can be
- * read. undefined when the server cannot tell (no HEAD, no Last-Modified): ours is sent then.
+ * The digest the server announces for the picture, asking each address in turn while the one
+ * before holds nothing (the fallback name's after the exact one). undefined when it holds none,
+ * announces none, or cannot be asked.
  */
-export async function serverHasNewer(
-  http: HttpClient,
-  clock: Clock,
-  url: string,
-  takenAt: number,
-): Promise<boolean | undefined> {
+export async function serverDigest(http: HttpClient, urls: readonly string[]): Promise<string | undefined> {
   if (!http.head) return undefined;
-  const res = await http.head(url);
-  if (res.status === 404) return false;
-  if (res.status !== 200) return undefined;
-  const stored = Date.parse(res.headers["last-modified"] ?? "");
-  if (Number.isNaN(stored)) return undefined;
-  const serverNow = Date.parse(res.headers.date ?? "");
-  const offset = Number.isNaN(serverNow) ? 0 : serverNow - clock.nowMs();
-  // Last-Modified has whole seconds: a copy stored within the second of our shot counts as older.
-  return stored - offset > takenAt + 1000;
+  for (const url of urls) {
+    const res = await http.head(url);
+    if (res.status === 404) continue;
+    return res.status === 200 ? digestOfHeader(res.headers["repr-digest"]) : undefined;
+  }
+  return undefined;
 }

@@ -1,23 +1,30 @@
 import type { Platform } from "../platform";
 import { platform } from "../platform";
-import { serverUrlOf } from "../scommon/names";
-import { SFile } from "../scommon/SFile";
+import { installTakes } from "../scommon/flight";
+import { serverUrlsOf } from "../scommon/names";
+import { SFile, sha256Hex } from "../scommon/SFile";
 import { SYNC_MESSAGE, SYNC_TAG, type SyncReply, sendLockOf } from "./background";
 import { Outbox, type Timers } from "./outbox";
-import { serverHasNewer } from "./serverCopy";
+import { serverDigest } from "./serverCopy";
 
 /** An outbox over the installed platform; the app's windows and its service worker both make theirs here. */
 export function createOutbox(p: Platform, opts: { timers?: Timers } = {}): Outbox {
-  return new Outbox({
+  const ob = new Outbox({
     journal: p.journal,
     files: p.files,
     clock: p.clock,
     upload: (name, localPath, parts) => new SFile().upload(name, localPath, parts),
-    serverHasNewer: (name, takenAt) => serverHasNewer(p.http, p.clock, serverUrlOf(name), takenAt),
+    sameOnServer: async (name, localPath) => {
+      const theirs = await serverDigest(p.http, serverUrlsOf(name));
+      return theirs !== undefined && theirs === (await sha256Hex(await p.files.openFile(localPath)));
+    },
     timers: opts.timers,
     isOnline: () => navigator.onLine !== false,
     exclusive: sendLockOf(navigator.locks),
   });
+  // every upload of this runtime, from a screen or from here, sends only the newest take
+  installTakes(ob);
+  return ob;
 }
 
 /** The app's outbox: sends at start-up, when back online, when shown again, and on its timer. */

@@ -7,6 +7,9 @@ export const FAILURE_WORDS: Record<FailureCause, string> = {
   refused: "서버가 업로드를 거부했습니다. 관리자에게 문의하세요",
   tooLarge: "사진이 너무 커서 서버가 받지 않았습니다",
   full: "서버의 저장 공간이 부족합니다. 관리자에게 문의하세요",
+  badName: "바코드에 제어 문자가 있어 보낼 수 없습니다",
+  unreadable: "사진 파일을 읽을 수 없습니다",
+  superseded: "새로 찍은 사진이 대신 전송됩니다",
   other: "서버 오류로 전송하지 못했습니다",
 };
 

@@ -144,6 +144,12 @@ describe("scan rules", () => {
     ["cancel -1 with length 13 warns but is never accepted", { CHARLENGTH: 13n }, "-1", [E], false],
     ["cancel -1 without rules: nothing shown, not accepted", {}, "-1", [], false],
     ["empty answer is never accepted", {}, "", [], false],
+    // no picture name can carry a control character: told at the scan, never left to jam the outbox
+    ["a line break (multi-line QR)", {}, "A-1\nLOT 7", [MSG.controlChar("줄바꿈")], false],
+    ["a GS of a GS1 label", {}, "0104012345\u001d10ABC", [MSG.controlChar("GS")], false],
+    ["a TAB", {}, "A\t1", [MSG.controlChar("탭")], false],
+    ["a DEL", {}, "A1\u007f", [MSG.controlChar("DEL")], false],
+    ["another control character by its code", {}, "A\u0007", [MSG.controlChar("U+0007")], false],
   ])("%s", async (_name, settings, text, warnings, accepted) => {
     const h = setup();
     Object.assign(GLOBAL, settings);
@@ -725,6 +731,57 @@ describe("label photo check", () => {
       ["240305_A-123.jpg", "/tmp/wrong.jpg"],
     ]);
   });
+
+  it("a rescan whose photo shows another label never loses the photo still waiting from before", async () => {
+    const h = setup();
+    reader(h, { "/tmp/a.jpg": ["A-123"], "/tmp/wrong.jpg": ["B-999"] });
+    h.sendResult = "";
+    // server down: 전송 fails, the sides are taken, 초기화
+    h.scans.push("A-123");
+    h.nextPicture.push({ path: "/tmp/a.jpg" });
+    await h.state._scanBarcode();
+    await vi.waitFor(() => expect(h.state.labelCheck.kind).toBe("match"));
+    await h.state._goPage5();
+    for (const n of [1, 2, 3, 4])
+      await h.p.outbox.setSlot("A-123", n, {
+        name: `240305_A-123_p${n}.jpg`,
+        localPath: `/tmp/s${n}.jpg`,
+        state: "taken",
+        takenAt: n,
+      });
+    await leave[0]![1](h);
+    expect(h.p.outbox.count).toBe(5);
+    // the same barcode again: the photo taken by itself shows B's label
+    await markedLabelPhoto(h);
+    await leave[0]![1](h);
+    expect(h.p.outbox.count).toBe(5);
+    expect(h.p.outbox.waiting().find((w) => w.name === "240305_A-123.jpg")?.localPath).toBe("/tmp/a.jpg");
+  });
+
+  it.each(leave)(
+    "a retake on the tile showing another label, held back on %s, gives back the photo that waited",
+    async (_n, go) => {
+      const h = setup();
+      reader(h, { "/tmp/a.jpg": ["A-123"], "/tmp/wrong.jpg": ["B-999"] });
+      h.sendResult = "";
+      h.scans.push("A-123");
+      h.nextPicture.push({ path: "/tmp/a.jpg" });
+      await h.state._scanBarcode();
+      await vi.waitFor(() => expect(h.state.labelCheck.kind).toBe("match"));
+      await h.state._goPage5();
+      expect(h.p.outbox.count).toBe(1);
+      h.nextPicture.push({ path: "/tmp/wrong.jpg" });
+      await h.state.retakeFromTile();
+      await vi.waitFor(() => expect(h.state.labelCheck.kind).toBe("mismatch"));
+      // the retake stands in front of it meanwhile: only one picture of the name is ever sent
+      expect(h.p.outbox.count).toBe(0);
+      expect(await h.p.outbox.protectedPaths()).toContain("/tmp/a.jpg");
+      await go(h);
+      expect(h.p.outbox.waiting().map((w) => [w.name, w.localPath])).toEqual([
+        ["240305_A-123.jpg", "/tmp/a.jpg"],
+      ]);
+    },
+  );
 
   it("전송 pressed while the photo is still being read waits for the verdict, busy, and then asks", async () => {
     const h = setup();

@@ -9,8 +9,15 @@ import type { BarcodeFormat } from "../platform/scanner";
 import { CAMERA_DENIED, CAMERA_MISSING, cameraProblemText } from "../scommon/cameraProblem";
 import type { UploadOutcome } from "../scommon/flight";
 import { TOPIC } from "../scommon/messages";
-import { localPathOf, pictureFileName, serverUrlOf } from "../scommon/names";
+import {
+  controlCharacterIn,
+  controlCharacterWord,
+  localPathOf,
+  pictureFileName,
+  serverUrlOf,
+} from "../scommon/names";
 import { type AppContext, NEXT_ITEM } from "../scommon/nav";
+import { heldUrlOf } from "../scommon/net";
 import { Common } from "../scommon/SCommon";
 import { qualityPart } from "../scommon/SFile";
 import { ScreenState } from "../scommon/screen";
@@ -53,6 +60,8 @@ export const MSG = {
   include: "문자패턴과 불일치합니다. 다시 스캔하세요",
   maxLength: "설정된 문자길이를 초과합니다. 다시 스캔하세요",
   exclude: "제외 문자패턴과 일치합니다. 다시 스캔하세요",
+  /** A read with a control character would name files no server keeps: refused at once. */
+  controlChar: (what: string) => `바코드에 제어 문자(${what})가 있습니다. 다시 스캔하세요`,
   labelMismatch: "사진의 바코드가 스캔한 바코드와 다릅니다: ",
   sendMismatchAsk: "바코드가 다른 사진입니다. 그래도 전송할까요?",
   sendMismatchTitle: "전송",
@@ -297,6 +306,8 @@ export class _Page2State extends ScreenState {
     if (GLOBAL.CHARLENGTHLESS !== 0n && len > GLOBAL.CHARLENGTHLESS) warn(MSG.maxLength);
     if (GLOBAL.CHARPATTERNEXCEPT.trim() !== "" && containsAny(upper, this.patternListExclude))
       warn(MSG.exclude);
+    const control = controlCharacterIn(scanned);
+    if (control !== undefined) warn(MSG.controlChar(controlCharacterWord(control)));
 
     if (!this.mounted || scanned === "-1" || scanned === "") return;
     if (!accepted) {
@@ -376,7 +387,8 @@ export class _Page2State extends ScreenState {
       });
       if (generation !== this.barcodeGeneration) return;
       this.setState(() => {
-        this.imagePath = url;
+        // where the server holds it (a name beyond Latin-1 may be there under its fallback)
+        this.imagePath = heldUrlOf(url);
         this.isSent = true;
         this.photoChanged();
       });
@@ -470,7 +482,8 @@ export class _Page2State extends ScreenState {
   private async runLabelCheck(): Promise<void> {
     const checked = { barcode: this.barcode, photo: this.labelPhoto };
     const isWeb = this.imagePath.includes("http:") || this.imagePath.includes("https:");
-    const file = !isWeb ? this.imagePath : this.imagePath === this.serverUrl ? this.localPath : "";
+    const onServer = this.imagePath === this.serverUrl || this.imagePath === heldUrlOf(this.serverUrl);
+    const file = !isWeb ? this.imagePath : onServer ? this.localPath : "";
     if (checked.barcode === "" || file === "") return;
     this.setState(() => {
       this.labelCheck = { kind: "checking" };

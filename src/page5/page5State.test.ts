@@ -3,6 +3,7 @@ import { GLOBAL } from "../global";
 import { FakeCamera } from "../platform/camera-fake";
 import type { ImagePicker } from "../platform/picker";
 import type { PhotoQuality } from "../platform/quality";
+import { installTakes } from "../scommon/flight";
 import { Navigator, type Route } from "../scommon/nav";
 import { Common } from "../scommon/SCommon";
 import type { TakePictureScreenNextState } from "../scommon/SPictureNext";
@@ -344,6 +345,42 @@ describe("overlapping presses", () => {
   });
 });
 
+describe("a retake while the outbox sends the side's earlier picture", () => {
+  afterEach(() => installTakes(undefined));
+
+  it("stays waiting after the old picture's OK: only the bytes that went count as sent", async () => {
+    installTakes(p.outbox);
+    const first = await opened();
+    await takeOn(first, 1);
+    first.close();
+    await vi.waitFor(() => expect(p.outbox.count).toBe(1));
+    void nav.push((r) => {
+      route = r;
+      return null;
+    });
+    const s = await opened();
+    expect(s.img1.imagePath).toBe("/tmp/pick_1.jpg");
+    server.hold();
+    const pass = p.outbox.drain();
+    await vi.waitFor(() => expect(p.outbox.sending.size).toBe(1));
+    await takeOn(s, 1);
+    server.release();
+    await pass;
+    expect([s.img1.imagePath, s.img1.needSend, s.img1.statusColor]).toEqual([
+      "/tmp/pick_2.jpg",
+      true,
+      "grey",
+    ]);
+    expect(p.outbox.slotsOf("A123")?.[1]).toMatchObject({ localPath: "/tmp/pick_2.jpg", state: "taken" });
+    expect(s.pressResult()).toBe(false);
+    // its own 전송 sends it, after the old one: the newest lands last
+    s.pressSend();
+    await s.idle();
+    expect([...(server.stored.get(name(1)) ?? [])]).toEqual([0xff, 0xd8, 0xff, 2]);
+    expect(s.img1.statusColor).toBe("green");
+  });
+});
+
 describe("after the screen was closed", () => {
   it("the start stops: no sequential capture opens over the barcode screen, no redraws", async () => {
     GLOBAL.AUTONEXTSTEP = true;
@@ -418,7 +455,7 @@ describe("every side photo checks itself", () => {
       await s.idle();
       // marks never hold back a send
       expect(server.stored.has(name(2))).toBe(true);
-      expect(server.uploads.map((u) => u.fields)).toEqual([{ quality: part }]);
+      expect(server.uploads.map((u) => u.fields?.quality)).toEqual([part]);
     },
   );
 
@@ -435,7 +472,7 @@ describe("every side photo checks itself", () => {
     await vi.waitFor(() => expect(server.uploads).toHaveLength(1));
     held.get(pick(2))!();
     await s.idle();
-    expect(server.uploads.map((u) => u.fields)).toEqual([{ quality: "" }, { quality: "dark" }]);
+    expect(server.uploads.map((u) => u.fields?.quality)).toEqual(["", "dark"]);
   });
 
   it("the same picture on two sides marks the later; a retake of either clears the pair", async () => {
@@ -505,6 +542,6 @@ describe("every side photo checks itself", () => {
     const again = await opened();
     expect(keysOf(again)[1]).toEqual(["dark"]);
     await p.outbox.drain();
-    expect(server.uploads.map((u) => u.fields)).toEqual([{ quality: "dark" }]);
+    expect(server.uploads.map((u) => u.fields?.quality)).toEqual(["dark"]);
   });
 });

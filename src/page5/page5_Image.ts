@@ -2,7 +2,7 @@ import { platform } from "../platform";
 import type { PhotoQuality } from "../platform/quality";
 import type { FailureCause } from "../scommon/flight";
 import { localPathOf, pictureFileName, serverUrlOf } from "../scommon/names";
-import { downloadFile } from "../scommon/net";
+import { downloadFile, heldUrlOf } from "../scommon/net";
 import { qualityPart, SFile } from "../scommon/SFile";
 
 /** Background of a slot's header; what it tells the operator is in the comments of HEADER_COLORS. */
@@ -95,7 +95,7 @@ export class ImageData {
     await this.deleteFile();
     const r = await this.downloadFile();
     if (r === "OK") {
-      this.imagePath = this.serverUrl;
+      this.imagePath = heldUrlOf(this.serverUrl);
       this.isExist = true;
       this.needSend = false;
       return "EXIST";
@@ -171,6 +171,8 @@ export class ImageData {
         }
         return "OK";
       }
+      // a newer take of the side goes instead: nothing of this one to send
+      if (outcome.cause === "superseded") return "NORESULT";
       if (this.imagePath === path) this.lastFailure = outcome.cause;
     } catch {
       if (this.imagePath === path) {

@@ -12,16 +12,19 @@ export interface GetOptions {
   timeoutMs?: number;
 }
 
+/** Text parts of an upload form, sent in this order before the file part. */
+export type TextParts = Readonly<Record<string, string>>;
+
 export interface HttpClient {
   /**
-   * POST of a multipart form with one file part after the text parts `fields` (a foreign
-   * server ignores them); resolves with the status and the body as text.
+   * POST of a multipart form: the text parts, then one file part; resolves with the status and
+   * the body as text.
    */
   postMultipart(
     url: string,
     headers: Record<string, string>,
     file: MultipartFile,
-    fields?: Record<string, string>,
+    parts?: TextParts,
   ): Promise<{ status: number; body: string }>;
   /** GET; resolves once the whole body has arrived. A request not answered within `timeoutMs` rejects. */
   get(url: string, opts?: GetOptions): Promise<{ status: number; body: Uint8Array }>;
@@ -40,10 +43,10 @@ export class FetchHttpClient implements HttpClient {
     url: string,
     headers: Record<string, string>,
     file: MultipartFile,
-    fields: Record<string, string> = {},
+    parts: TextParts = {},
   ) {
     const form = new FormData();
-    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    for (const [k, v] of Object.entries(parts)) form.append(k, v);
     form.append(file.field, new Blob([file.content], { type: file.contentType }), file.fileName);
     const res = await this.fetchFn(url, { method: "POST", headers, body: form, cache: "no-store" });
     return { status: res.status, body: await res.text() };

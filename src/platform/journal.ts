@@ -24,6 +24,11 @@ export interface JournalSlot {
   failedAt?: number;
   /** The photo quality check's verdict ("duplicate" included) and hash; absent while not judged. */
   quality?: PhotoQuality;
+  /**
+   * For a take only taken: the picture of the slot that waited before it, which comes back if
+   * this take is held back (a label photo showing another code), and goes once this one is sent.
+   */
+  earlier?: JournalSlot;
 }
 
 /** One item: its barcode and its five pictures (0: label, 1 to 4: sides). */

@@ -66,3 +66,51 @@ export function localPathOf(dir: string, name: string): string {
 
 /** The four sides in slot order 1 to 4. */
 export const SIDE_NAMES = ["기준측장변", "기준측단변", "반대측장변", "반대측단변"] as const;
+
+// C0 controls, DEL and C1 controls: no header carries them and the picture server refuses them.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this finds
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** The first control character in the text, or undefined when it has none. */
+export function controlCharacterIn(text: string): string | undefined {
+  return CONTROL.exec(text)?.[0];
+}
+
+const CONTROL_WORDS: Record<string, string> = {
+  "\n": "줄바꿈",
+  "\r": "줄바꿈",
+  "\t": "탭",
+  "\u001d": "GS",
+  "\u001e": "RS",
+  "\u001c": "FS",
+  "\u001f": "US",
+  "\u0004": "EOT",
+  "\u001b": "ESC",
+  "\u0000": "NUL",
+  "\u007f": "DEL",
+};
+
+/** A control character as the operator is told of it: its usual name, else its code (U+001D). */
+export function controlCharacterWord(ch: string): string {
+  return (
+    CONTROL_WORDS[ch] ?? `U+${(ch.codePointAt(0) as number).toString(16).toUpperCase().padStart(4, "0")}`
+  );
+}
+
+/**
+ * The all-ASCII name a server that knows only "file_guid" stores a name beyond Latin-1 under;
+ * undefined for a Latin-1 name, which every server keeps as it is.
+ */
+export function fallbackNameOf(name: string): string | undefined {
+  const h = nameHeaders(name);
+  return h["file_guid*"] === undefined ? undefined : h.file_guid;
+}
+
+/**
+ * Where a server may hold the picture: its own address, then, for a name beyond Latin-1, the
+ * fallback name's, where a server that knows only "file_guid" keeps it.
+ */
+export function serverUrlsOf(name: string): string[] {
+  const fallback = fallbackNameOf(name);
+  return fallback === undefined ? [serverUrlOf(name)] : [serverUrlOf(name), serverUrlOf(fallback)];
+}

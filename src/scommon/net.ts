@@ -1,6 +1,7 @@
 // Server exchange: the probe, and the download used by the label photo and side photos.
 import { platform } from "../platform";
 import { messages } from "./messages";
+import { escapeSegment, fallbackNameOf } from "./names";
 import { alertIfStorageFull } from "./storageFull";
 
 export const PROBE_FAILED = "서버접속을 실패했습니다";
@@ -40,14 +41,47 @@ export function failureText(e: unknown): string {
 }
 
 /**
+ * The address of the same picture under its all-ASCII fallback name, where a server that knows
+ * only "file_guid" keeps a name beyond Latin-1; undefined for any other address.
+ */
+export function fallbackUrlOf(serverUrl: string): string | undefined {
+  const slash = serverUrl.lastIndexOf("/");
+  let name: string;
+  try {
+    name = decodeURIComponent(serverUrl.slice(slash + 1));
+  } catch {
+    return undefined;
+  }
+  const fallback = fallbackNameOf(name);
+  return fallback === undefined ? undefined : `${serverUrl.slice(0, slash + 1)}${escapeSegment(fallback)}`;
+}
+
+/** Pictures last found under their fallback name: the address asked, and the one that answered. */
+const heldUnder = new Map<string, string>();
+
+/** Where the server was last found to hold the picture of this address (itself unless told otherwise). */
+export function heldUrlOf(serverUrl: string): string {
+  return heldUnder.get(serverUrl) ?? serverUrl;
+}
+
+/**
  * GETs `serverUrl` and, on status 200, writes the whole body to `localPath` (created or
  * replaced). "OK", "Error code: N" for another status (nothing written), or the failure's text.
+ * A name beyond Latin-1 that the server does not hold is asked for again under its fallback name.
  */
 export async function downloadFile(serverUrl: string, localPath: string): Promise<string> {
   try {
     const p = platform();
     // The client resolves only once the whole body is in, so a cut-off answer writes nothing.
-    const res = await p.http.get(serverUrl);
+    let res = await p.http.get(serverUrl);
+    const fallback = res.status === 404 ? fallbackUrlOf(serverUrl) : undefined;
+    if (fallback !== undefined) {
+      const there = await p.http.get(fallback);
+      if (there.status === 200) {
+        res = there;
+        heldUnder.set(serverUrl, fallback);
+      }
+    } else if (res.status === 200) heldUnder.delete(serverUrl);
     if (res.status !== 200) return `Error code: ${res.status}`;
     await p.files.writeFile(localPath, res.body);
     return "OK";
