@@ -150,3 +150,63 @@ test("with the app open, a background sync has the app send, and its 미전송 b
     await back.close();
   }
 });
+
+test("the service worker sends to the address saved after its last sync, closing / and all", async ({
+  launch,
+  server,
+}) => {
+  const barcode = "BGSYNC-0003";
+  // Saved first: an address nobody answers at, so the first sync cannot deliver.
+  const dead = await startServer();
+  const deadOrigin = dead.origin;
+  await dead.close();
+  const other = await startServer({ corsOrigins: [server.origin] });
+  try {
+    const page = await openOnCode128(
+      launch,
+      server,
+      barcode,
+      { ...IN_APP_AUTO, AUTONEXTSTEP: "", ADDRESS: deadOrigin },
+      { serviceWorkers: true },
+    );
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const name = `${await today(page)}_${barcode}.jpg`;
+    await scanLabel(page);
+    await page.getByRole("button", { name: "전송" }).click();
+    await expect(page.getByText("사진 전송을 실패했습니다")).toBeVisible();
+    await page.getByRole("button", { name: "닫기" }).click();
+    await expect(page.getByRole("button", { name: "미전송 1" })).toBeVisible();
+
+    const context = page.context();
+    const worker = await serviceWorkerSession(context, server);
+    await page.close();
+    await worker.sync();
+    expect(await stored(other, name)).toBeUndefined();
+
+    // another address is saved (as typed, with a closing "/") while no window of the app is open
+    const harness = await context.newPage();
+    await harness.goto(new URL("harness/", server.url).href);
+    await harness.waitForFunction(() => (window as unknown as { taxuReady?: boolean }).taxuReady === true);
+    await harness.evaluate(async (address) => {
+      const store = (
+        window as unknown as {
+          taxu: { platform(): { createSecureStore(): { write(k: string, v: string): Promise<void> } } };
+        }
+      ).taxu
+        .platform()
+        .createSecureStore();
+      await store.write("ADDRESS", address);
+    }, `${other.origin}/`);
+    await harness.close();
+
+    await worker.sync();
+    await expect
+      .poll(async () => (await stored(other, name))?.length ?? 0, { timeout: 30_000 })
+      .toBeGreaterThan(0);
+    expect(await stored(server, name)).toBeUndefined();
+  } finally {
+    await other.close();
+  }
+});

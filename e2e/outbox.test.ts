@@ -38,6 +38,22 @@ async function startPictureServer(page: Page): Promise<void> {
 
 const waitingButton = (page: Page) => page.getByRole("button", { name: /^미전송 \d+$/ });
 
+/**
+ * Moves the test clock to the sender's next try: 30 s, and 30 s more when the pass that failed
+ * ended (and set its timer) only now. The second step waits until the first try has had its time,
+ * since a jump while a picture is on its way is 30 s without progress, after which it is given up.
+ */
+async function untilRetried(page: Page): Promise<void> {
+  await page.clock.fastForward(30_000);
+  const sent = await waitingButton(page)
+    .waitFor({ state: "detached", timeout: 5000 })
+    .then(
+      () => true,
+      () => false,
+    );
+  if (!sent) await page.clock.fastForward(30_000);
+}
+
 /** Opens the app with the given settings on the test clock, so the sender's 30 s timer waits for the test. */
 async function openOnTestClock(
   launch: Launch,
@@ -97,9 +113,8 @@ for (const [where, initScript] of [
 
     await startPictureServer(page);
     // Within the minute allowed: the start-up pass that failed may still have been ending (and set
-    // its 30 s timer) when the server came back, so the clock goes on in two steps of 30 s.
-    await page.clock.fastForward(30_000);
-    await page.clock.fastForward(30_000);
+    // its 30 s timer) when the server came back.
+    await untilRetried(page);
     await expect(waitingButton(page)).toHaveCount(0);
     for (const name of names) {
       const body = await stored(server, name);
@@ -230,9 +245,8 @@ test("a retake while the picture waits replaces it: the server ends with the new
   await expect(page.getByRole("button", { name: "미전송 1" })).toBeVisible();
 
   await startPictureServer(page);
-  // the pass that failed on leaving may end (and set its 30 s timer) only now: two steps of 30 s
-  await page.clock.fastForward(30_000);
-  await page.clock.fastForward(30_000);
+  // the pass that failed on leaving may end (and set its 30 s timer) only now
+  await untilRetried(page);
   await expect.poll(() => stored(server, name)).toEqual(retake);
   await expect(waitingButton(page)).toHaveCount(0);
 });

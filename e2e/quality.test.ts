@@ -17,18 +17,29 @@ const anyMark = (page: Page, n: number) => slot(page, n).locator(".quality-mark"
  * in the session, so a reload keeps them: what the browser hands the network, read where it is built.
  */
 const RECORD_FORMS = `
+  const record = (h, body) => {
+    const name = h.file_guid || decodeURIComponent(String(h["file_guid*"] || "").replace(/^UTF-8''/i, ""));
+    const parts = [...body.entries()].map(([k, v]) => [k, typeof v === "string" ? v : null]);
+    const all = JSON.parse(sessionStorage.getItem("forms") || "[]");
+    all.push({ name, parts });
+    sessionStorage.setItem("forms", JSON.stringify(all));
+  };
   const send = window.fetch;
   window.fetch = function (input, init) {
     const body = init && init.body;
-    if (body instanceof FormData) {
-      const h = (init && init.headers) || {};
-      const name = h.file_guid || decodeURIComponent(String(h["file_guid*"] || "").replace(/^UTF-8''/i, ""));
-      const parts = [...body.entries()].map(([k, v]) => [k, typeof v === "string" ? v : null]);
-      const all = JSON.parse(sessionStorage.getItem("forms") || "[]");
-      all.push({ name, parts });
-      sessionStorage.setItem("forms", JSON.stringify(all));
-    }
+    if (body instanceof FormData) record((init && init.headers) || {}, body);
     return send.apply(this, arguments);
+  };
+  // the window uploads by XMLHttpRequest, whose progress it follows
+  const setHeader = XMLHttpRequest.prototype.setRequestHeader;
+  XMLHttpRequest.prototype.setRequestHeader = function (k, v) {
+    (this.__headers || (this.__headers = {}))[k] = v;
+    return setHeader.apply(this, arguments);
+  };
+  const xhrSend = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (body) {
+    if (body instanceof FormData) record(this.__headers || {}, body);
+    return xhrSend.apply(this, arguments);
   };
 `;
 

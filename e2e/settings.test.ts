@@ -126,7 +126,8 @@ test("a wrong address shows the probe's warning and is still saved", async ({ la
   await expect(page.getByRole("status")).toHaveCount(0);
   await expect.poll(() => storedCount(page)).toBe(19);
 
-  await reopenAfterReload(page, wrong);
+  // kept as typed, used (and so shown) trimmed and without the closing "/", as right after the save
+  await reopenAfterReload(page, "http://127.0.0.1:9");
   await expect(page.getByRole("radio", { name: "2" })).toBeChecked();
 });
 

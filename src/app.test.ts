@@ -94,12 +94,22 @@ describe("start-up load", () => {
     });
   });
 
-  it("uses the address exactly as stored in both derived addresses", async () => {
-    p.store.data.set("ADDRESS", " http://h:1/ ");
+  it.each([
+    [" http://h:1/ ", "http://h:1"],
+    ["https://host/", "https://host"],
+    ["https://host/base//", "https://host/base/"],
+    ["http://h", "http://h"],
+  ])("a stored address %j is used as %j, as the save uses it", async (stored, used) => {
+    p.store.data.set("ADDRESS", stored);
     p.store.data.set("SCANNERTYPE", "3");
     await MyHome._getEnvironment();
-    expect(GLOBAL.UPLOADURL).toBe(" http://h:1/ /FileUpload.aspx");
-    expect(GLOBAL.FILESURL).toBe(" http://h:1/ /files");
+    expect([GLOBAL.ADDRESS, GLOBAL.UPLOADURL, GLOBAL.FILESURL]).toEqual([
+      used,
+      `${used}/FileUpload.aspx`,
+      `${used}/files`,
+    ]);
+    // the store keeps the text as typed
+    expect(p.store.data.get("ADDRESS")).toBe(stored);
     expect(GLOBAL.SCANNERTYPE).toBe("3");
   });
 

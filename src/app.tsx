@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
-import { GLOBAL, globalLoad, parseInt64, readFlag } from "./global";
+import { addressInUse, GLOBAL, globalLoad, parseInt64, readFlag } from "./global";
 import { Page2 } from "./page2/page2";
 import { Navigator } from "./scommon/nav";
 import { NavContext } from "./scommon/navContext";
@@ -50,7 +50,7 @@ export class MyHome {
     const num = (text: string | undefined, absent: bigint, current: bigint) =>
       text === undefined ? absent : (parseInt64(text) ?? current);
 
-    GLOBAL.setAddress(address ?? "");
+    GLOBAL.setAddress(addressInUse(address ?? ""));
     GLOBAL.PORT = port ?? "";
     GLOBAL.USENATIVECAMERA = readFlag(useNativeCamera, true);
     GLOBAL.AUTOTAKEPICTURE = readFlag(autoTakePicture, false);

@@ -55,6 +55,16 @@ export class GLOBAL {
   }
 }
 
+/**
+ * The address as the exchanges use it: the typed text trimmed and without one closing "/".
+ * The store keeps what was typed; the save, the start-up load and the service worker all apply
+ * this, so "https://host/" never yields "//FileUpload.aspx".
+ */
+export function addressInUse(typed: string): string {
+  const address = typed.trim();
+  return address.endsWith("/") ? address.slice(0, -1) : address;
+}
+
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 

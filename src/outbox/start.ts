@@ -1,3 +1,4 @@
+import { globalLoad } from "../global";
 import type { Platform } from "../platform";
 import { platform } from "../platform";
 import { installTakes } from "../scommon/flight";
@@ -14,7 +15,9 @@ export function createOutbox(p: Platform, opts: { timers?: Timers } = {}): Outbo
     files: p.files,
     clock: p.clock,
     upload: (name, localPath, parts) => new SFile().upload(name, localPath, parts),
+    // the server is asked only once the saved address is in effect
     sameOnServer: async (name, localPath) => {
+      await globalLoad.whenSettled();
       const theirs = await serverDigest(p.http, serverUrlsOf(name));
       return theirs !== undefined && theirs === (await sha256Hex(await p.files.openFile(localPath)));
     },

@@ -6,7 +6,7 @@ import { dialogs } from "../scommon/dialog";
 import { messages } from "../scommon/messages";
 import { Navigator, NEXT_ITEM } from "../scommon/nav";
 import { deferred, type FakePlatform, installFakePlatform } from "../testing";
-import { _Page2State, MSG, type Page2Deps, symbologyList } from "./page2State";
+import { _Page2State, LABEL_CHECK_WAIT_MS, MSG, type Page2Deps, symbologyList } from "./page2State";
 
 vi.mock("../scommon/messages", async (actual) => {
   const shown: { text: string; kind: string }[] = [];
@@ -32,6 +32,8 @@ interface Harness {
   nextPicture: (CapturedPicture | undefined)[];
   sendResult: string | Error;
   server: Map<string, Uint8Array>;
+  /** Beeps and vibrations the scans asked for. */
+  beeps: number;
 }
 
 function setup(): Harness {
@@ -41,6 +43,7 @@ function setup(): Harness {
     nextPicture: [],
     sendResult: "OK",
     server: new Map(),
+    beeps: 0,
   } as unknown as Harness;
   h.p = installFakePlatform({
     scanners: {
@@ -56,6 +59,7 @@ function setup(): Harness {
         if (s === undefined) throw new Error("camera");
         return { rawContent: s };
       },
+      accepted: () => h.beeps++,
     },
   });
   h.deps = {
@@ -158,6 +162,8 @@ describe("scan rules", () => {
     await h.state._scanBarcode();
     expect(alerts()).toEqual(warnings);
     expect(h.state.barcode).toBe(accepted ? text : "OLD");
+    // the beep tells of an accepted read only
+    expect(h.beeps).toBe(accepted ? 1 : 0);
   });
 
   it("kind 2 passes PDF417 first and the set flags in order, and prints the count", async () => {
@@ -320,9 +326,44 @@ describe("label photo", () => {
     expect(h.state.isSent).toBe(false);
   });
 
-  it("a late server answer for a barcode reset meanwhile marks nothing; 스캔 is busy until it ends", async () => {
+  it.each([
+    ["holds", true],
+    ["lacks", false],
+  ])(
+    "초기화 frees 스캔 at once; a late answer (the server %s the picture) marks nothing and opens no capture",
+    async (_, held) => {
+      const h = setup();
+      if (held) h.server.set("http://srv/files/240305_A.jpg", new Uint8Array([1]));
+      const gate = deferred<void>();
+      const download = h.deps.download;
+      h.deps.download = async (url, path) => {
+        if (url.endsWith("_A.jpg")) await gate.promise;
+        return download(url, path);
+      };
+      h.scans.push("A", "B");
+      const first = h.state._scanBarcode();
+      await vi.waitFor(() => expect(h.state.barcode).toBe("A"));
+      expect([h.state.scanning, h.state.fetching]).toEqual([true, true]);
+      // a second press while the first still runs opens no second scanner
+      await h.state._scanBarcode();
+      expect(h.scans).toEqual(["B"]);
+      h.state.askReset();
+      dialogs.confirm(dialogs.getSnapshot()[0]!.id);
+      // the hung fetch holds nothing any more
+      expect([h.state.scanning, h.state.fetching]).toEqual([false, false]);
+      await vi.waitFor(() => expect(h.state.barcode).toBe(""));
+      gate.resolve();
+      await first;
+      expect([h.state.scanning, h.state.fetching]).toEqual([false, false]);
+      expect(h.state.imagePath).toBe("");
+      expect(h.state.isSent).toBe(false);
+      expect(h.deps.taken).toEqual([]);
+      expect(infos()).toEqual([]);
+    },
+  );
+
+  it("a new scan while the earlier item's fetch still hangs is the current one; the late answer is dropped", async () => {
     const h = setup();
-    h.server.set("http://srv/files/240305_A.jpg", new Uint8Array([1]));
     const gate = deferred<void>();
     const download = h.deps.download;
     h.deps.download = async (url, path) => {
@@ -330,21 +371,18 @@ describe("label photo", () => {
       return download(url, path);
     };
     h.scans.push("A", "B");
+    h.nextPicture.push({ path: "/tmp/b.jpg" });
     const first = h.state._scanBarcode();
-    await vi.waitFor(() => expect(h.state.barcode).toBe("A"));
-    expect([h.state.scanning, h.state.fetching]).toEqual([true, true]);
-    // a second press while the first still runs opens no second scanner
-    await h.state._scanBarcode();
-    expect(h.scans).toEqual(["B"]);
+    await vi.waitFor(() => expect(h.state.fetching).toBe(true));
     h.state.askReset();
     dialogs.confirm(dialogs.getSnapshot()[0]!.id);
     await vi.waitFor(() => expect(h.state.barcode).toBe(""));
+    await h.state._scanBarcode();
+    expect([h.state.barcode, h.state.imagePath, h.state.scanning]).toEqual(["B", "/tmp/b.jpg", false]);
     gate.resolve();
     await first;
-    expect([h.state.scanning, h.state.fetching]).toEqual([false, false]);
-    expect(h.state.imagePath).toBe("");
-    expect(h.state.isSent).toBe(false);
-    expect(infos()).toEqual([]);
+    expect([h.state.barcode, h.state.imagePath, h.state.fetching]).toEqual(["B", "/tmp/b.jpg", false]);
+    expect(h.deps.taken.map((t) => t.appBarTitle)).toEqual(["B"]);
   });
 
   it("a late capture for an earlier barcode is not given to the current one", async () => {
@@ -803,5 +841,106 @@ describe("label photo check", () => {
     expect(dialogs.getSnapshot().map((d) => d.message)).toEqual([MSG.sendMismatchAsk]);
     expect([h.state.sending, h.deps.sent, h.deps.page5]).toEqual([false, [], []]);
     dialogs.cancel(dialogs.getSnapshot()[0]!.id);
+  });
+});
+
+describe("waits and order on the barcode screen", () => {
+  it("전송 waits for the label check only so long, then sends as if nothing was read", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const h = setup();
+      h.p.still = { read: () => new Promise<string[]>(() => {}) };
+      h.scans.push("A-1");
+      h.nextPicture.push({ path: "/tmp/a.jpg" });
+      await h.state._scanBarcode();
+      expect(h.state.labelCheck.kind).toBe("checking");
+      const press = h.state._goPage5();
+      await vi.advanceTimersByTimeAsync(LABEL_CHECK_WAIT_MS - 10);
+      expect([h.state.sending, h.deps.sent]).toEqual([true, []]);
+      await vi.advanceTimersByTimeAsync(10);
+      await press;
+      expect(h.deps.sent).toEqual([["240305_A-1.jpg", "/tmp/a.jpg"]]);
+      expect(h.deps.page5).toEqual(["A-1"]);
+      expect(dialogs.getSnapshot()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("전송 pressed while a new barcode is being recorded does not give B the label of A", async () => {
+    const h = setup();
+    h.server.set("http://srv/files/240305_A.jpg", new Uint8Array([1]));
+    h.scans.push("A", "B");
+    await h.state._scanBarcode();
+    expect([h.state.imagePath, h.state.isSent]).toEqual(["http://srv/files/240305_A.jpg", true]);
+    // B's record is held on its way to the journal
+    const gate = deferred<void>();
+    const update = h.p.journal.update.bind(h.p.journal);
+    h.p.journal.update = async (id, change) => {
+      await gate.promise;
+      return update(id, change);
+    };
+    const scan = h.state._scanBarcode();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.state.barcode).toBe("A");
+    await h.state._goPage5();
+    gate.resolve();
+    await scan;
+    expect(h.state.barcode).toBe("B");
+    expect([h.state.fileName, h.state.serverUrl, h.state.localPath]).toEqual([
+      "240305_B.jpg",
+      "http://srv/files/240305_B.jpg",
+      "/tmp/240305_B.jpg",
+    ]);
+    // B is not on the server: its own capture opened, and A's picture is nowhere on B
+    expect(h.state.imagePath).not.toContain("_A.jpg");
+    expect(h.deps.taken.map((t) => t.appBarTitle)).toEqual(["B"]);
+    expect(infos()).toEqual([MSG.loaded]);
+    expect(h.p.outbox.slotsOf("B")?.[0] ?? null).toBeNull();
+  });
+
+  it("a new scan frees 전송 held by the item before's stalled upload; its late OK marks nothing", async () => {
+    const h = setup();
+    const answer = deferred<{ ok: true }>();
+    h.deps.upload = async (name, path) => {
+      h.deps.sent.push([name, path]);
+      return answer.promise;
+    };
+    h.scans.push("A", "B");
+    h.nextPicture.push({ path: "/tmp/a.jpg" }, { path: "/tmp/b.jpg" });
+    await h.state._scanBarcode();
+    const press = h.state._goPage5();
+    await vi.waitFor(() => expect(h.deps.sent).toHaveLength(1));
+    expect(h.state.sending).toBe(true);
+    await h.state._scanBarcode();
+    expect([h.state.barcode, h.state.imagePath, h.state.sending]).toEqual(["B", "/tmp/b.jpg", false]);
+    answer.resolve({ ok: true });
+    await press;
+    expect([h.state.isSent, h.state.sending, h.deps.page5]).toEqual([false, false, []]);
+  });
+
+  it("a label the server held on an earlier day is not brought back under today's name", async () => {
+    const h = setup();
+    h.p.journal.records.set("r1", {
+      id: "r1",
+      date: "240304",
+      barcode: "OLD-1",
+      startedAt: 1,
+      current: true,
+      slots: [{ name: "240304_OLD-1.jpg", localPath: "", state: "sent", takenAt: 1 }, null, null, null, null],
+    });
+    // a fresh outbox reads the journal as a reload would
+    const { fakeOutbox } = await import("../testing");
+    h.p.outbox = fakeOutbox(h.p.journal, h.p);
+    await h.state.restoreItem();
+    expect([h.state.barcode, h.state.fileName, h.state.imagePath, h.state.isSent]).toEqual([
+      "OLD-1",
+      "240305_OLD-1.jpg",
+      "",
+      false,
+    ]);
+    // today's label is still to be taken before the item can go on
+    await h.state._goPage5();
+    expect(alerts()).toEqual([MSG.takeFirst]);
   });
 });

@@ -1,4 +1,4 @@
-import { GLOBAL } from "../global";
+import { GLOBAL, globalLoad } from "../global";
 import type { Outbox } from "../outbox/outbox";
 import { OUTBOX_TEXT } from "../outbox/words";
 import { platform } from "../platform";
@@ -69,6 +69,12 @@ export const MSG = {
   rejectedRead: "읽은 바코드: ",
 } as const;
 
+/**
+ * "전송" waits this long for the label photo's check (a large photo takes seconds on a phone);
+ * then it goes on as if nothing was read, and a later verdict still marks the tile.
+ */
+export const LABEL_CHECK_WAIT_MS = 5000;
+
 /** Scanner failures closer together than this count as the camera failing at once. */
 export const IMMEDIATE_FAILURE_MS = 3000;
 /** After this many immediate failures in a row the scan gives up and says why. */
@@ -127,6 +133,8 @@ export class _Page2State extends ScreenState {
    * for an earlier barcode never marks or fills the current one.
    */
   private barcodeGeneration = 0;
+  /** The generation whose barcode the screen shows: behind `barcodeGeneration` while a new one is recorded. */
+  private shownGeneration = 0;
   /** Bumped with every change of the photo shown; a check answers only for the photo it read. */
   private labelPhoto = 0;
 
@@ -181,6 +189,8 @@ export class _Page2State extends ScreenState {
     const generation = this.barcodeGeneration;
     const ob = await this.book();
     if (!ob) return;
+    // the label's server address is made from the saved address, not the one before the load
+    await globalLoad.whenSettled();
     ob.onSent((name, localPath) => {
       if (this.isSent || name !== this.fileName || localPath !== this.imagePath) return;
       this.setState(() => {
@@ -196,8 +206,10 @@ export class _Page2State extends ScreenState {
     const label = current.slots[0];
     let imagePath = "";
     let isSent = false;
-    if (label) {
-      const onServer = label.state !== "taken" && label.state !== "waiting";
+    // A label the server holds under an earlier day's name is not today's: today's name is
+    // still to be taken (a picture of this device still to send keeps its place, as "전송" names it anew).
+    const onServer = !!label && label.state !== "taken" && label.state !== "waiting";
+    if (label && !(onServer && label.name !== this.fileName)) {
       imagePath = label.localPath !== "" ? label.localPath : onServer ? this.serverUrl : "";
       isSent = onServer;
       if (label.localPath !== "") this.imageFile = { path: label.localPath };
@@ -270,15 +282,31 @@ export class _Page2State extends ScreenState {
   /** "전송" is uploading the label photo. */
   sending = false;
 
+  /** Counts the runs of each control, so a run released early never clears a later run's flag. */
+  private readonly runs = { scanning: 0, sending: 0 };
+
   /** Runs one press's work unless the same control's work still runs; the flag shows meanwhile. */
   private async once(flag: "scanning" | "sending", work: () => Promise<void>): Promise<void> {
     if (this[flag]) return;
+    const run = ++this.runs[flag];
     this.setState(() => (this[flag] = true));
     try {
       await work();
     } finally {
-      this.setState(() => (this[flag] = false));
+      if (this.runs[flag] === run) this.setState(() => (this[flag] = false));
     }
+  }
+
+  /**
+   * The item is left: the controls its work still holds take presses again at once. That work
+   * goes on and its late answers change nothing (the generation guards them).
+   */
+  private releaseControls(flags: readonly ("scanning" | "sending")[]): void {
+    for (const f of flags) this.runs[f]++;
+    this.setState(() => {
+      for (const f of flags) this[f] = false;
+      this.fetching = false;
+    });
   }
 
   _scanBarcode(): Promise<void> {
@@ -314,11 +342,15 @@ export class _Page2State extends ScreenState {
       this.setState(() => (this.rejected = scanned));
       return;
     }
+    // the beep and the vibration tell of an accepted read only
+    platform().scanners.accepted?.();
     await this.newBarcode(scanned);
   }
 
   private async newBarcode(text: string): Promise<void> {
     const generation = ++this.barcodeGeneration;
+    // an upload of the item before no longer holds "전송"
+    this.releaseControls(["sending"]);
     const derived = this.getFileName(text);
     // the item before is left and the new one recorded before the new barcode is shown
     const ob = await this.book();
@@ -333,6 +365,7 @@ export class _Page2State extends ScreenState {
       this.barcode = text;
       this.imagePath = "";
       this.isSent = false;
+      this.shownGeneration = generation;
       this.photoChanged();
     });
     await derived;
@@ -375,7 +408,7 @@ export class _Page2State extends ScreenState {
     } catch {
       found = false;
     } finally {
-      this.setState(() => (this.fetching = false));
+      if (generation === this.barcodeGeneration) this.setState(() => (this.fetching = false));
     }
     if (generation !== this.barcodeGeneration || !this.mounted) return;
     if (found) {
@@ -524,6 +557,8 @@ export class _Page2State extends ScreenState {
   /** "계속" of the reset: the item is left, the screen is cleared for the next one. */
   private async reset(): Promise<void> {
     const generation = ++this.barcodeGeneration;
+    // nothing of the item left holds a control, whatever of it still waits for an answer
+    this.releaseControls(["scanning", "sending"]);
     const ob = await this.book();
     await this.holdBackMarkedLabel(ob);
     const told = (await ob?.leaveItem()) ?? 0;
@@ -534,6 +569,7 @@ export class _Page2State extends ScreenState {
       this.barcode = "";
       this.imagePath = "";
       this.rejected = undefined;
+      this.shownGeneration = generation;
       this.photoChanged();
     });
   }
@@ -557,7 +593,14 @@ export class _Page2State extends ScreenState {
       // A press right after the photo was taken waits for its verdict, showing the busy "전송".
       const photo = this.labelPhoto;
       await this.once("sending", async () => {
-        await this.labelChecked;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          this.labelChecked,
+          new Promise<void>((r) => {
+            timer = setTimeout(r, LABEL_CHECK_WAIT_MS);
+          }),
+        ]);
+        clearTimeout(timer);
       });
       if (photo !== this.labelPhoto) return;
     }
@@ -583,6 +626,8 @@ export class _Page2State extends ScreenState {
     const barcode = this.barcode;
     if (barcode === "") return;
     const generation = this.barcodeGeneration;
+    // a new barcode is being recorded: the one still shown is no longer the item's
+    if (generation !== this.shownGeneration) return;
     await this.getFileName();
     if (generation !== this.barcodeGeneration) return;
     if (!this.isSent) {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GLOBAL } from "../global";
+import { OUTBOX_TEXT } from "../outbox/words";
 import { FakeCamera } from "../platform/camera-fake";
 import type { ImagePicker } from "../platform/picker";
 import type { PhotoQuality } from "../platform/quality";
@@ -7,7 +8,7 @@ import { installTakes } from "../scommon/flight";
 import { Navigator, type Route } from "../scommon/nav";
 import { Common } from "../scommon/SCommon";
 import type { TakePictureScreenNextState } from "../scommon/SPictureNext";
-import { type FakePlatform, installFakePlatform } from "../testing";
+import { type FakePlatform, fakeOutbox, installFakePlatform } from "../testing";
 import { FakePictureServer } from "./fakes";
 import { _Page5State, SLOT_NAMES } from "./page5State";
 
@@ -311,28 +312,62 @@ describe("overlapping presses", () => {
     expect(headers(s).map((h) => h[0])).toEqual(["green", "green", "grey", "grey"]);
   });
 
-  it("presses during the start are ignored", async () => {
+  it("a start hung on the server shows a new picture at once and gives way to 전송 and 결과", async () => {
+    server.stored.set(name(1), new Uint8Array([9]));
+    // slot 3 waits on the device from before a reload
+    await p.files.writeFile("/tmp/w3.jpg", new Uint8Array([0xff, 0xd8, 0xff, 3]));
+    await p.outbox.newItem("A123", "240305");
+    await p.outbox.setSlot("A123", 3, {
+      name: name(3),
+      localPath: "/tmp/w3.jpg",
+      state: "waiting",
+      takenAt: 1,
+    });
     server.hold();
     const s = new _Page5State({ nav }, "A123", route);
     s.start();
+    await vi.waitFor(() => expect(s.fetchingSeq).toBe("1"));
+    expect([s.img3.imagePath, s.img3.needSend]).toEqual(["/tmp/w3.jpg", true]);
+    await takeOn(s, 1);
+    expect([s.img1.imagePath, s.img1.needSend]).toEqual(["/tmp/pick_1.jpg", true]);
+    expect(s.pressSend()).toBe(true);
+    expect(s.runningKind).toBe("send");
+    server.release();
+    await s.idle();
+    // the start's late answer (the server's older copy) writes over nothing
+    expect(server.uploads.map((u) => u.bytes?.[3])).toEqual([1, 3]);
+    expect([s.img1.imagePath, s.img1.statusColor, s.fetchingSeq]).toEqual([
+      "/tmp/pick_1.jpg",
+      "green",
+      undefined,
+    ]);
+    expect(s.pressResult()).toBe(true);
+    await s.idle();
+    expect(headers(s).map((h) => h[0])).toEqual(["blue", "red", "blue", "red"]);
+  });
+
+  it("결과 does not wait for a hung start either, and a send or check is not taken over by another", async () => {
+    server.hold();
+    const s = new _Page5State({ nav }, "A123", route);
+    s.start();
+    expect(s.pressResult()).toBe(true);
     expect(s.pressSend()).toBe(false);
     expect(s.pressResult()).toBe(false);
     server.release();
     await s.idle();
-    expect(headers(s).map((h) => h[0])).toEqual(["grey", "grey", "grey", "grey"]);
+    expect(headers(s).map((h) => h[0])).toEqual(["red", "red", "red", "red"]);
   });
 
-  it("a picture taken on a tile while a send runs is kept and still waits to be sent", async () => {
+  it("a picture taken on a tile while a send runs shows at once and still waits to be sent", async () => {
     const s = await opened();
     await takeOn(s, 1);
     server.hold();
     s.pressSend();
-    const pending = takeOn(s, 1);
-    await vi.waitFor(async () => expect(await p.files.exists("/tmp/pick_2.jpg")).toBe(true));
-    // it lands only once the running send is over
-    expect(s.img1.imagePath).toBe("/tmp/pick_1.jpg");
+    // the first picture is on its way
+    await vi.waitFor(() => expect(p.outbox.count).toBe(1));
+    await takeOn(s, 1);
+    expect([s.img1.imagePath, s.img1.needSend]).toEqual(["/tmp/pick_2.jpg", true]);
     server.release();
-    await pending;
     await s.idle();
     expect(server.uploads.map((u) => u.bytes?.[3])).toEqual([1]);
     expect([s.img1.imagePath, s.img1.needSend, s.img1.statusColor]).toEqual([
@@ -543,5 +578,73 @@ describe("every side photo checks itself", () => {
     expect(keysOf(again)[1]).toEqual(["dark"]);
     await p.outbox.drain();
     expect(server.uploads.map((u) => u.fields?.quality)).toEqual(["dark"]);
+  });
+});
+
+describe("what the screen leaves behind and brings back", () => {
+  it("Back (app bar or phone) hands the sides taken to the outbox as 닫기 does", async () => {
+    const s = await opened();
+    await takeOn(s, 1);
+    await takeOn(s, 3);
+    expect(p.outbox.count).toBe(0);
+    // the back control pops the page; the view then lets its state go
+    route.pop();
+    s.dispose();
+    await vi.waitFor(() => expect(p.outbox.count).toBe(2));
+    expect(p.outbox.waiting().map((w) => w.localPath)).toEqual(["/tmp/pick_1.jpg", "/tmp/pick_2.jpg"]);
+    expect(messages).toEqual([OUTBOX_TEXT.waitingLeft(2)]);
+  });
+
+  it.each([
+    ["sent", true, "green"],
+    ["sent", false, "grey"],
+    ["verified", true, "blue"],
+    ["verified", false, "grey"],
+    ["missing", false, "red"],
+  ] as const)("a side recorded as %s, the server holding it: %s, shows %s", async (state, held, color) => {
+    await p.outbox.newItem("A123", "240305");
+    await p.outbox.setSlot("A123", 2, { name: name(2), localPath: "", state, takenAt: 1 });
+    if (held) server.stored.set(name(2), new Uint8Array([2]));
+    const s = await opened();
+    expect(s.img2.statusColor).toBe(color);
+  });
+
+  it("결과 is on record before it shows: blue and red come back after a reload", async () => {
+    await p.outbox.newItem("A123", "240305");
+    for (const n of [1, 2]) server.stored.set(name(n), new Uint8Array([n]));
+    const s = await opened();
+    s.pressResult();
+    await s.idle();
+    const shown = headers(s);
+    expect(shown.map((h) => h[0])).toEqual(["blue", "blue", "red", "red"]);
+    expect(
+      p.outbox
+        .slotsOf("A123")
+        ?.slice(1)
+        .map((x) => x?.state),
+    ).toEqual(["verified", "verified", "missing", "missing"]);
+    // a reload: a new outbox reads the journal, a new screen opens for the item
+    const again = fakeOutbox(p.journal, p);
+    const s2 = new _Page5State({ nav }, "A123", route, async () => again);
+    s2.start();
+    await s2.idle();
+    expect(headers(s2)).toEqual(shown);
+  });
+
+  it("a tile photo taken while the sequential capture starts does not overwrite the newer side-1 shot", async () => {
+    GLOBAL.AUTONEXTSTEP = true;
+    const s = new _Page5State({ nav }, "A123", route);
+    s.start();
+    await vi.waitFor(() => expect(nav.depth).toBe(3));
+    const next = (nav.getSnapshot()[2]!.element as { props: { state: TakePictureScreenNextState } }).props
+      .state;
+    // the tile's capture came back first, then the four shots
+    const tile = takeOn(s, 1);
+    await vi.waitFor(() => expect(s.img1.imagePath).toBe("/tmp/pick_1.jpg"));
+    for (let i = 0; i < 4; i++) await next.shutter();
+    await tile;
+    await s.idle();
+    expect(s.img1.imagePath).toBe("/tmp/fake_shot_1.jpg");
+    expect(p.outbox.slotsOf("A123")?.[1]?.localPath).toBe("/tmp/fake_shot_1.jpg");
   });
 });

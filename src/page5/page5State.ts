@@ -28,8 +28,9 @@ export const MSG5 = {
 
 /**
  * State of the side photos screen. One sequence (start, send, check) works on the records at a
- * time: a press of "전송" or "결과" while one runs is ignored, and a picture taken on a tile
- * meanwhile is stored once the running sequence has finished, so nothing overwrites it.
+ * time: a press of "전송" or "결과" while a send or check runs is ignored; a start still fetching
+ * gives way to them and stops where it is. A picture taken on a tile is stored at once; no
+ * sequence running meanwhile writes over it.
  */
 export class _Page5State extends ScreenState {
   barcode = "";
@@ -40,6 +41,10 @@ export class _Page5State extends ScreenState {
   readonly img4 = new ImageData();
   private running: Promise<void> | undefined;
   private started = false;
+  /** Bumped when "전송" or "결과" takes over from the start: the start's later steps change nothing. */
+  private startRun = 0;
+  /** The screen was left and its sides handed to the outbox. */
+  private left = false;
   /** Single captures opened from a tile and not yet back. */
   private tileCaptures = 0;
 
@@ -58,17 +63,30 @@ export class _Page5State extends ScreenState {
     for (const img of this.images) img.journal = (i, path) => this.photoTaken(i, path);
   }
 
-  /** A new side photo: recorded, then judged in the background; its earlier verdict goes at once. */
-  private async photoTaken(img: ImageData, path: string): Promise<void> {
+  /**
+   * A new side photo: recorded, then judged in the background; its earlier verdict goes at once.
+   * Yields what takes the photo back (record and verdict) when its screen went meanwhile.
+   */
+  private async photoTaken(img: ImageData, path: string): Promise<() => Promise<void>> {
     const takenAt = platform().clock.nowMs();
+    const before = { quality: img.quality, takenAt: img.takenAt, checked: img.qualityChecked };
     img.shot++;
     img.quality = undefined;
     img.takenAt = takenAt;
+    let undo: (() => Promise<void>) | undefined;
     try {
-      await this.recordTaken(img, path, takenAt);
+      undo = await this.recordTaken(img, path, takenAt);
     } finally {
       img.qualityChecked = this.checkQuality(img, path, img.shot);
     }
+    return async () => {
+      // the verdict on the dropped photo then answers for nothing
+      img.shot++;
+      img.quality = before.quality;
+      img.takenAt = before.takenAt;
+      img.qualityChecked = before.checked;
+      await undo?.();
+    };
   }
 
   /**
@@ -119,15 +137,24 @@ export class _Page5State extends ScreenState {
     }
   }
 
-  /** A new side photo is recorded (replacing whatever waited for the slot) before it is shown. */
-  private async recordTaken(img: ImageData, path: string, takenAt: number): Promise<void> {
+  /**
+   * A new side photo is recorded (replacing whatever waited for the slot) before it is shown;
+   * yields what puts back the slot as it was recorded before.
+   */
+  private async recordTaken(img: ImageData, path: string, takenAt: number): Promise<() => Promise<void>> {
     const slot: JournalSlot = {
       name: img.fileName,
       localPath: path,
       state: "taken",
       takenAt,
     };
-    await (await this.book())?.setSlot(this.barcode, Number(img.seq), slot);
+    const ob = await this.book();
+    const index = Number(img.seq);
+    const before = ob?.slotsOf(this.barcode)?.[index] ?? null;
+    await ob?.setSlot(this.barcode, index, slot);
+    return async () => {
+      await ob?.setSlot(this.barcode, index, before?.name === img.fileName ? before : null);
+    };
   }
 
   /** Follows the outbox: a side it delivers turns green here without a reload. */
@@ -146,6 +173,8 @@ export class _Page5State extends ScreenState {
   }
 
   override dispose(): void {
+    // however the screen went (닫기, the app bar's back, the phone's back), the sides go alike
+    this.leave();
     this.unsubscribe?.();
     super.dispose();
   }
@@ -158,9 +187,9 @@ export class _Page5State extends ScreenState {
     return super.mounted && (this.route?.active ?? true);
   }
 
-  /** Whether a start, send or check sequence is still running. */
+  /** Whether a send or check runs, which "전송" and "결과" wait for (a start gives way to them). */
   get busy(): boolean {
-    return this.running !== undefined;
+    return this.running !== undefined && this.runningKind !== "start";
   }
 
   /** "결과" found all four sides on the server: the screen offers "다음 품목". */
@@ -191,7 +220,13 @@ export class _Page5State extends ScreenState {
 
   /** Runs a sequence unless one is running; true when it was started. */
   private exclusive(kind: "start" | "send" | "check", seq: () => Promise<void>): boolean {
-    if (this.running) return false;
+    if (this.running) {
+      if (this.runningKind !== "start" || kind === "start") return false;
+      // a start waiting on the server holds back neither "전송" nor "결과"
+      this.startRun++;
+      this.running = undefined;
+      this.fetchingSeq = undefined;
+    }
     this.setState(() => (this.runningKind = kind));
     const run = seq()
       .catch((e) => console.error(e))
@@ -214,23 +249,41 @@ export class _Page5State extends ScreenState {
   }
 
   async _initImageData(): Promise<void> {
+    const run = this.startRun;
+    const live = () => this.mounted && run === this.startRun;
+    // a slot given a picture since the start began keeps it, whatever the server answers
+    const began = this.images.map((img) => img.shot);
     this._nameSlots();
     // A device without a temporary directory still gets its server names; its local steps fail softly.
     await Promise.all(this.images.map((img) => img.getFileName().catch(() => {})));
     for (const img of this.images) {
-      if (!this.mounted) return;
+      if (!live()) return;
       await img.deleteFile();
     }
     const recorded = (await this.book())?.slotsOf(this.barcode);
-    const results: string[] = [];
-    for (const img of this.images) {
-      if (!this.mounted) return;
+    if (!live()) return;
+    const slotOf = (img: ImageData) => {
       const slot = recorded?.[Number(img.seq)];
+      return slot && slot.name === img.fileName ? slot : null;
+    };
+    // this device's pictures still to send need no answer: shown before any fetch, which may hang
+    const local = this.images.filter(
+      (img, k) => img.shot === began[k] && this.restoreWaiting(img, slotOf(img)),
+    );
+    if (local.length > 0) this.setState();
+    const results: string[] = [];
+    for (const [k, img] of this.images.entries()) {
+      if (!live()) return;
+      const untouched = () => live() && img.shot === began[k];
+      if (!untouched() || local.includes(img)) {
+        results.push("");
+        continue;
+      }
       this.setState(() => (this.fetchingSeq = img.seq));
-      results.push(await this.restoreSlot(img, slot && slot.name === img.fileName ? slot : null));
+      results.push(await this.restoreSlot(img, slotOf(img), untouched));
     }
+    if (!live()) return;
     this.fetchingSeq = undefined;
-    if (!this.mounted) return;
     this.setState();
     if (results.includes("EXIST")) {
       Common.Message(this.context, MSG5.loaded);
@@ -240,24 +293,32 @@ export class _Page5State extends ScreenState {
     }
   }
 
+  /** A picture of this device that still waits wins over the server's answer; true when the slot had one. */
+  private restoreWaiting(img: ImageData, slot: JournalSlot | null): boolean {
+    if (!slot || (slot.state !== "taken" && slot.state !== "waiting") || slot.localPath === "") return false;
+    img.imagePath = slot.localPath;
+    img.needSend = true;
+    img.isExist = false;
+    img.lastFailure = slot.failure;
+    img.takenAt = slot.takenAt;
+    img.quality = slot.quality;
+    // a reload in the middle of the check: it is made again
+    if (!slot.quality) img.qualityChecked = this.checkQuality(img, slot.localPath, img.shot);
+    img.queued = slot.state === "waiting";
+    return true;
+  }
+
   /**
-   * One slot at the start: a picture of this device that still waits wins over the server's answer;
-   * otherwise the server is asked as always, and the header keeps what the journal last recorded.
+   * One slot at the start without a picture waiting: the server is asked as always, and the
+   * header keeps what the journal last recorded where the server's answer still bears it out.
    */
-  private async restoreSlot(img: ImageData, slot: JournalSlot | null): Promise<string> {
-    if (slot && (slot.state === "taken" || slot.state === "waiting") && slot.localPath !== "") {
-      img.imagePath = slot.localPath;
-      img.needSend = true;
-      img.isExist = false;
-      img.lastFailure = slot.failure;
-      img.takenAt = slot.takenAt;
-      img.quality = slot.quality;
-      // a reload in the middle of the check: it is made again
-      if (!slot.quality) img.qualityChecked = this.checkQuality(img, slot.localPath, img.shot);
-      img.queued = slot.state === "waiting";
-      return "";
-    }
-    const r = await img.initData();
+  private async restoreSlot(
+    img: ImageData,
+    slot: JournalSlot | null,
+    wanted: () => boolean,
+  ): Promise<string> {
+    const r = await img.initData(wanted);
+    if (!wanted()) return r;
     // a side the server holds is not shown grey like a new shot still to send
     if (r === "EXIST" && slot?.state !== "sent") img.setImageStatue(true);
     if (!slot) return r;
@@ -268,12 +329,14 @@ export class _Page5State extends ScreenState {
       slot.localPath !== "" &&
       (await platform()
         .files.exists(slot.localPath)
-        .catch(() => false))
+        .catch(() => false)) &&
+      wanted()
     )
       img.imagePath = slot.localPath;
-    if (slot.state === "sent") img.sent();
-    else if (slot.state === "verified") img.setImageStatue(true);
-    else if (slot.state === "missing" && r !== "EXIST") img.setImageStatue(false);
+    // green and blue say the server holds it: only where it still answers so (a changed address)
+    if (r === "EXIST" && slot.state === "sent") img.sent();
+    else if (r === "EXIST" && slot.state === "verified") img.setImageStatue(true);
+    else if (r !== "EXIST" && slot.state === "missing") img.setImageStatue(false);
     return r;
   }
 
@@ -292,8 +355,7 @@ export class _Page5State extends ScreenState {
     } finally {
       this.tileCaptures--;
     }
-    if (!pic) return;
-    await this.idle();
+    if (!pic || !this.mounted) return;
     const path = pic.path;
     await img.journalTaken(path);
     this.setState(() => {
@@ -310,8 +372,14 @@ export class _Page5State extends ScreenState {
   /** "닫기": back to the barcode screen at once, whatever waits to be sent. */
   close(): void {
     this.route?.pop();
+    this.leave();
+  }
+
+  /** Leaving the screen, once: the sides left behind go to the outbox; the operator hears once how many still wait. */
+  private leave(): void {
+    if (this.left) return;
+    this.left = true;
     void (async () => {
-      // the sides left behind go to the outbox; the operator hears once how many still wait
       const told = (await (await this.book())?.leaveSides(this.barcode)) ?? 0;
       if (told > 0) Common.Message(this.context, OUTBOX_TEXT.waitingLeft(told));
     })();
@@ -322,11 +390,11 @@ export class _Page5State extends ScreenState {
    * the next item without asking.
    */
   nextItem(): void {
-    if (!this.allFound || this.running) return;
+    if (!this.allFound || this.busy) return;
     this.route?.pop(NEXT_ITEM);
   }
 
-  /** "전송"; ignored while another sequence runs. */
+  /** "전송"; ignored while a send or check runs. */
   pressSend(): boolean {
     return this.exclusive("send", () => this.sendAllPicture());
   }
@@ -383,9 +451,9 @@ export class _Page5State extends ScreenState {
     else Common.Message(this.context, OUTBOX_TEXT.waitingLeft(queued.length), TOPIC.sideSend);
   }
 
-  /** "결과": the guard, then the check; ignored while another sequence runs. */
+  /** "결과": the guard, then the check; ignored while a send or another check runs. */
   pressResult(): boolean {
-    if (this.running) return false;
+    if (this.busy) return false;
     const waiting = this.images.filter((img) => img.isWaiting);
     if (waiting.length > 0 && waiting.every((img) => img.queued)) {
       // no check while they are on their way: it would only call them missing
@@ -401,6 +469,8 @@ export class _Page5State extends ScreenState {
 
   /** Asks the server for each side; blue when found, red with "(NG)" when not, all in one redraw. */
   async checkResult(): Promise<void> {
+    // a side retaken during the check is no longer what the server was asked about
+    const began = this.images.map((img) => img.shot);
     const found: boolean[] = [];
     for (const img of this.images) {
       if (!this.mounted) return;
@@ -409,17 +479,20 @@ export class _Page5State extends ScreenState {
       found.push(await img.localExists());
     }
     if (!this.mounted) return;
+    const checked = this.images.filter((img, i) => img.shot === began[i]);
     await (await this.book())?.markChecked(
       this.barcode,
-      this.images.map((img, i) => ({ index: Number(img.seq), name: img.fileName, found: found[i]! })),
+      checked.map((img) => ({
+        index: Number(img.seq),
+        name: img.fileName,
+        found: found[this.images.indexOf(img)]!,
+      })),
     );
     if (!this.mounted) return;
     // the headers are the answer: what the bar still had to say of shots and sends is over
     Common.dropMessages(TOPIC.capture, TOPIC.sideSend);
     this.setState(() => {
-      this.images.forEach((img, i) => {
-        img.setImageStatue(found[i]!);
-      });
+      for (const img of checked) img.setImageStatue(found[this.images.indexOf(img)]!);
       this.allFound = found.every(Boolean);
     });
   }

@@ -46,18 +46,32 @@ export class ImageData {
   qualityChecked: Promise<void> | undefined;
   /** When the picture shown was taken here (0 for the server's); the later of two alike is marked. */
   takenAt = 0;
-  /** Counts the pictures taken for the slot, so a verdict answers only for the picture it judged. */
+  /**
+   * Counts the pictures taken for the slot, so a verdict answers only for the picture it judged
+   * and a sequence can tell that one came meanwhile.
+   */
   shot = 0;
-  /** Records a new picture durably before it is shown; set by the screen. */
-  journal: ((img: ImageData, path: string) => Promise<void>) | undefined;
+  /** Records a new picture durably before it is shown, yielding how to take it back; set by the screen. */
+  journal: ((img: ImageData, path: string) => Promise<(() => Promise<void>) | undefined>) | undefined;
 
-  /** Records a picture just taken for the slot, before the slot shows it. */
-  async journalTaken(path: string): Promise<void> {
+  /**
+   * Records a picture just taken for the slot, before the slot shows it. Yields what puts the
+   * record back as it was, for a shot whose screen went away while it was being written.
+   */
+  async journalTaken(path: string): Promise<() => Promise<void>> {
+    let undo: (() => Promise<void>) | undefined;
     try {
-      await this.journal?.(this, path);
+      undo = await this.journal?.(this, path);
     } catch (e) {
       console.warn("side photo not recorded:", e);
     }
+    return async () => {
+      try {
+        await undo?.();
+      } catch (e) {
+        console.warn("side photo record not taken back:", e);
+      }
+    };
   }
 
   /**
@@ -90,17 +104,22 @@ export class ImageData {
     return downloadFile(this.serverUrl, this.localPath);
   }
 
-  /** Brings the slot up to date with the server when the screen opens: "EXIST" when it holds the picture, else "". */
-  async initData(): Promise<string> {
+  /**
+   * Brings the slot up to date with the server when the screen opens: "EXIST" when it holds the
+   * picture, else "". Once `wanted` says no (the slot got a picture meanwhile), it changes nothing.
+   */
+  async initData(wanted: () => boolean = () => true): Promise<string> {
     await this.deleteFile();
     const r = await this.downloadFile();
+    if (!wanted()) return "";
     if (r === "OK") {
       this.imagePath = heldUrlOf(this.serverUrl);
       this.isExist = true;
       this.needSend = false;
       return "EXIST";
     }
-    this.imagePath = (await this.localExists()) ? this.localPath : "";
+    const local = await this.localExists();
+    if (wanted()) this.imagePath = local ? this.localPath : "";
     return "";
   }
 

@@ -77,20 +77,17 @@ const picker: ImagePicker = {
 
 const feedback = createScanFeedback();
 
-/** The scanners, with a vibration and a beep once a read is accepted (a cancel gives neither). */
+/** The scanners; a vibration and a beep once the rules have accepted a read (never for a cancel). */
 const scanners: BarcodeScanners = {
   async scanKind1(options) {
     feedback.prime();
-    const text = await (await loadScanners()).scanKind1(options);
-    if (text !== "-1" && text !== "") feedback.accepted();
-    return text;
+    return (await loadScanners()).scanKind1(options);
   },
   async scanKind2(options) {
     feedback.prime();
-    const result = await (await loadScanners()).scanKind2(options);
-    if (result.rawContent !== "") feedback.accepted();
-    return result;
+    return (await loadScanners()).scanKind2(options);
   },
+  accepted: () => feedback.accepted(),
 };
 
 /** The label photo's reader, made with the first check. */
@@ -146,7 +143,8 @@ export function browserPlatform(): Platform {
   return {
     createSecureStore: () => new IdbSecureStore(),
     files,
-    http: new FetchHttpClient(),
+    // uploads by XMLHttpRequest, whose progress tells a slow link from a dead one
+    http: new FetchHttpClient(undefined, () => new XMLHttpRequest()),
     clock: systemClock,
     console: browserConsole,
     config: new FetchedRuntimeConfig(),

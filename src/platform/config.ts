@@ -12,6 +12,9 @@ export class ConfigUnreachable extends Error {
   }
 }
 
+/** How long the runtime configuration may take to arrive. */
+export const CONFIG_TIMEOUT_MS = 15_000;
+
 /**
  * Reads `config.json` beside the app once; a failed read is retried at the next use. A read that
  * reaches no one rejects with ConfigUnreachable; an answer that holds no usable configuration
@@ -24,13 +27,28 @@ export class FetchedRuntimeConfig implements RuntimeConfig {
   uploadKey(): Promise<string | undefined> {
     this.loading ??= (async () => {
       let res: Response;
+      let json: { uploadKey?: unknown };
+      // a host that never answers counts as out of reach, so no upload waits on it for ever
+      const ctl = new AbortController();
+      const timer = setTimeout(
+        () => ctl.abort(new DOMException("The operation timed out.", "TimeoutError")),
+        CONFIG_TIMEOUT_MS,
+      );
       try {
-        res = await fetch(this.url, { cache: "no-store" });
-      } catch (e) {
-        throw new ConfigUnreachable(e);
+        try {
+          res = await fetch(this.url, { cache: "no-store", signal: ctl.signal });
+        } catch (e) {
+          throw new ConfigUnreachable(e);
+        }
+        if (!res.ok) throw new Error(`config ${res.status}`);
+        try {
+          json = (await res.json()) as { uploadKey?: unknown };
+        } catch (e) {
+          throw ctl.signal.aborted ? new ConfigUnreachable(e) : e;
+        }
+      } finally {
+        clearTimeout(timer);
       }
-      if (!res.ok) throw new Error(`config ${res.status}`);
-      const json = (await res.json()) as { uploadKey?: unknown };
       return typeof json.uploadKey === "string" && json.uploadKey !== "" ? json.uploadKey : undefined;
     })();
     const p = this.loading;

@@ -1,6 +1,8 @@
 import type { FileSystem } from "./files";
 
 const PROBE = "/.write-probe";
+/** A write that fails once (a busy file system at start-up) is tried again before the fallback is chosen. */
+const PROBE_TRIES = 2;
 
 /** Whether pictures can be written, read back and removed there. */
 async function works(fs: FileSystem): Promise<boolean> {
@@ -25,7 +27,11 @@ export async function chooseFileSystem(
   fallback: FileSystem & { holdsFiles(): Promise<boolean> },
 ): Promise<FileSystem> {
   if (await fallback.holdsFiles().catch(() => false)) return fallback;
-  if (primary && (await works(primary))) return primary;
+  if (!primary) return fallback;
+  // Pictures kept there stay in sight whatever one trial write says: choosing the empty fallback
+  // would make them look gone, and their waiting records would be dropped.
+  if ((await primary.listTemp().catch(() => [])).length > 0) return primary;
+  for (let i = 0; i < PROBE_TRIES; i++) if (await works(primary)) return primary;
   return fallback;
 }
 

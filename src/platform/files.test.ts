@@ -119,7 +119,29 @@ describe("choice of file system", () => {
     return fs;
   };
 
+  /** A private file system whose first `n` writes fail, holding the pictures given. */
+  const failingFirst =
+    (n: number, held: string[] = []) =>
+    () => {
+      const fs = new MemoryFileSystem();
+      for (const path of held) fs.files.set(path, { bytes: bytes(1), lastModified: 0 });
+      const write = fs.writeFile.bind(fs);
+      let left = n;
+      fs.writeFile = async (path, b) => {
+        if (left-- > 0) throw new Error("busy");
+        return write(path, b);
+      };
+      return fs;
+    };
+
   it.each([
+    ["a private file system whose trial write fails once", failingFirst(1), false, "primary"],
+    [
+      "a private file system holding waiting pictures, though its trial writes fail",
+      failingFirst(9, ["/tmp/240305_A_p1.jpg"]),
+      false,
+      "primary",
+    ],
     ["a working private file system", () => new MemoryFileSystem(), false, "primary"],
     ["no private file system", () => undefined, false, "fallback"],
     ["a private file system that refuses writes", broken, false, "fallback"],
@@ -131,6 +153,7 @@ describe("choice of file system", () => {
     const chosen = await chooseFileSystem(p, fallback);
     expect(chosen === fallback ? "fallback" : chosen === p ? "primary" : "neither").toBe(expected);
     // the probe leaves nothing behind
-    if (p instanceof MemoryFileSystem) expect([...p.files.keys()]).toEqual([]);
+    if (p instanceof MemoryFileSystem)
+      expect([...p.files.keys()].filter((k) => !k.startsWith("/tmp/"))).toEqual([]);
   });
 });

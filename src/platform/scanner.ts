@@ -29,4 +29,6 @@ export interface BarcodeScanners {
   scanKind1(options: Kind1Options): Promise<string>;
   /** Raw content "" on cancel. */
   scanKind2(options: Kind2Options): Promise<ScanResult>;
+  /** Tells the operator (a beep, a vibration) that the read the scan gave was accepted by the rules. */
+  accepted?(): void;
 }

@@ -2,6 +2,7 @@ import { type CSSProperties, type ReactElement, useSyncExternalStore } from "rea
 import { dialogs } from "./dialog";
 import type { TextHolder } from "./holder";
 import { messages } from "./messages";
+import type { AppContext } from "./nav";
 import { checkUrl } from "./net";
 import { BusyButton } from "./ui";
 
@@ -31,8 +32,20 @@ export class Common {
    * Modal "초기화" dialog; returns at once. "계속" starts `action` once. A question that resets
    * nothing names what "계속" does instead.
    */
-  static showDialogYesNo(action: () => unknown, _context: unknown, message: string, title?: string): void {
-    dialogs.open(message, action, title);
+  static showDialogYesNo(action: () => unknown, context: unknown, message: string, title?: string): void {
+    const id = dialogs.open(message, action, title);
+    // Modal over the calling screen: once that screen is left or covered (the phone's back, a page
+    // opened over it), the question goes with it, unanswered, and "계속" can act on no other screen.
+    const nav = (context as Partial<AppContext> | undefined)?.nav;
+    const over = nav?.getSnapshot().at(-1)?.id;
+    if (!nav || over === undefined) return;
+    const off = nav.subscribe(() => {
+      if (!dialogs.isOpen(id)) off();
+      else if (nav.getSnapshot().at(-1)?.id !== over) {
+        off();
+        dialogs.cancel(id);
+      }
+    });
   }
 
   /** The large "스캔" button; while its scan runs it shows a spinner and takes no presses. */

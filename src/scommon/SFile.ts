@@ -1,5 +1,5 @@
 // Upload of one picture file to the picture server.
-import { GLOBAL } from "../global";
+import { GLOBAL, globalLoad } from "../global";
 import { platform } from "../platform";
 import { ConfigUnreachable } from "../platform/config";
 import type { TextParts } from "../platform/http";
@@ -108,6 +108,8 @@ export class SFile {
     // No header carries a control character (the browser refuses it before sending, which
     // would read as the server being down): this picture cannot go, the others still can.
     if (controlCharacterIn(fileName) !== undefined) return { ok: false, cause: "badName" };
+    // Until the saved settings are in, GLOBAL names the page's own server, not the saved one.
+    await globalLoad.whenSettled();
 
     let key: string | undefined;
     try {

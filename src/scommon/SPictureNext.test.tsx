@@ -6,7 +6,7 @@ import { MyApp } from "../app";
 import { GLOBAL } from "../global";
 import { ImageData } from "../page5/page5_Image";
 import { FakeCamera, fakeCameraDescription } from "../platform/camera-fake";
-import { type FakePlatform, installFakePlatform } from "../testing";
+import { deferred, type FakePlatform, installFakePlatform } from "../testing";
 import { CAMERA_DENIED, CAMERA_MISSING } from "./cameraProblem";
 import { Navigator } from "./nav";
 import { Common } from "./SCommon";
@@ -197,6 +197,29 @@ describe("sequential capture", () => {
     await done;
     expect(recs[0]!.imagePath).toBe("http://pics.test/files/old_p1.jpg");
     expect(p.console.lines).toEqual([]);
+  });
+
+  it("back while a shot is being written stops it: no record, no message, the journal as before", async () => {
+    const recs = records();
+    const journal: (string | null)[] = ["before"];
+    const gate = deferred<void>();
+    recs[0]!.journal = async (_img, path) => {
+      const prior = journal[0]!;
+      await gate.promise;
+      journal[0] = path;
+      return async () => {
+        journal[0] = prior;
+      };
+    };
+    const { state, done } = await open(recs);
+    const pending = state.shutter();
+    await vi.waitFor(() => expect(p.console.lines).toHaveLength(1));
+    nav.back();
+    gate.resolve();
+    await pending;
+    await done;
+    expect(recs[0]!.imagePath).toBe("http://pics.test/files/old_p1.jpg");
+    expect([recs[0]!.needSend, shown, journal]).toEqual([false, [], ["before"]]);
   });
 
   it("a camera that cannot be opened: it says why, the shutter does nothing and back changes nothing", async () => {

@@ -131,10 +131,16 @@ export class TakePictureScreenNextState extends ScreenState {
     platform().console.log(`img.seq : ${img.seq}`);
     // on record before it is shown, so a reload keeps the shot; presses meanwhile are ignored
     this.recording = true;
+    let undo: () => Promise<void>;
     try {
-      await img.journalTaken(pic.path);
+      undo = await img.journalTaken(pic.path);
     } finally {
       this.recording = false;
+    }
+    // left while the shot was being written: it is dropped, on record too, and nothing is told
+    if (!this.mounted || this.closing) {
+      await undo();
+      return;
     }
     this.setState(() => {
       img.takenInSequence(pic.path);

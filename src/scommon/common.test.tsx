@@ -159,6 +159,22 @@ describe("yes/no dialog", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
+  it("is modal over the calling screen: the phone's back there takes it away unanswered", () => {
+    const nav = new Navigator(<div>barcode screen</div>);
+    void nav.push(() => <div>settings</div>);
+    const reset = vi.fn();
+    render(<DialogLayer />);
+    act(() => Common.showDialogYesNo(reset, { nav }, "모든설정이 초기화 됩니다. 계속할까요?"));
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    act(() => nav.back());
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(reset).not.toHaveBeenCalled();
+    // on the screen it was asked on, it answers as before
+    act(() => Common.showDialogYesNo(reset, { nav }, "계속할까요?"));
+    fireEvent.click(screen.getByRole("button", { name: "계속" }));
+    expect(reset).toHaveBeenCalledTimes(1);
+  });
+
   it("a second confirm of a closed dialog runs nothing", () => {
     const host = new DialogHost();
     const action = vi.fn();

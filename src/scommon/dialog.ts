@@ -14,9 +14,16 @@ export class DialogHost {
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
-  open(message: string, action: () => unknown, title = RESET_TITLE): void {
-    this.list = [...this.list, { id: this.nextId++, title, message, action }];
+  /** Opens a dialog on top; yields its id. */
+  open(message: string, action: () => unknown, title = RESET_TITLE): number {
+    const id = this.nextId++;
+    this.list = [...this.list, { id, title, message, action }];
     this.notify();
+    return id;
+  }
+
+  isOpen(id: number): boolean {
+    return this.list.some((d) => d.id === id);
   }
 
   /** "취소" or a touch outside: closes, runs nothing. */

@@ -2,7 +2,7 @@
 // window of the app is there to send it.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { GLOBAL } from "../global";
+import { addressInUse, GLOBAL } from "../global";
 import { runSync, SYNC_TAG } from "../outbox/background";
 import { createOutbox } from "../outbox/start";
 import { installPlatform, platform } from "../platform";
@@ -60,7 +60,7 @@ async function sendHere(): Promise<number> {
     installed = true;
   }
   // the upload address as the app last saved it; the worker reads it afresh each time
-  GLOBAL.setAddress((await Storage.getAddress()) ?? "");
+  GLOBAL.setAddress(addressInUse((await Storage.getAddress()) ?? ""));
   const ob = createOutbox(platform());
   await ob.drain();
   return ob.count;

@@ -1,4 +1,4 @@
-import { GLOBAL, globalLoad, parseInt64 } from "../global";
+import { addressInUse, GLOBAL, globalLoad, parseInt64 } from "../global";
 import { platform } from "../platform";
 import type { CameraDescription } from "../platform/camera";
 import { TextHolder } from "../scommon/holder";
@@ -200,8 +200,7 @@ export class _SettingState extends ScreenState {
     )
       .filter(([holder]) => parseInt64(holder.text) === undefined)
       .map(([, caption]) => caption);
-    let address = this.addressText.text.trim();
-    if (address.endsWith("/")) address = address.slice(0, -1);
+    const address = addressInUse(this.addressText.text);
     const addressOk = isUsableAddress(address);
     if (notNumbers.length > 0) Common.Alert(this.context, `${NUMBERS_ONLY}${notNumbers.join(", ")}`);
     if (!addressOk) Common.Alert(this.context, PROBE_BAD_ADDRESS);
