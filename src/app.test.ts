@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { MyHome } from "./app";
 import { GLOBAL, parseInt64 } from "./global";
-import { installFakePlatform } from "./testing";
+import { installFakePlatform } from "./testing/platform";
 
 const snapshot = () => ({ ...Object.fromEntries(Object.entries(GLOBAL)) });
 

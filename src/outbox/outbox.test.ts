@@ -4,9 +4,9 @@ import { MemoryFileSystem } from "../platform/files";
 import type { JournalSlot } from "../platform/journal";
 import { installTakes, singleFlight, type UploadOutcome } from "../scommon/flight";
 import { removeOldPictures } from "../scommon/tempCleanup";
-import { deferred } from "../testing";
 import { MemoryItemJournal } from "../testing/journal";
 import { TestLock } from "../testing/lock";
+import { deferred } from "../testing/platform";
 import { FIRST_RETRY_MS, MAX_RETRY_MS, Outbox } from "./outbox";
 
 /** Timers run only when the test says so. */

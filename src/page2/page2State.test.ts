@@ -5,7 +5,7 @@ import type { Kind1Options, Kind2Options } from "../platform/scanner";
 import { dialogs } from "../scommon/dialog";
 import { messages } from "../scommon/messages";
 import { Navigator, NEXT_ITEM } from "../scommon/nav";
-import { deferred, type FakePlatform, installFakePlatform } from "../testing";
+import { deferred, type FakePlatform, installFakePlatform } from "../testing/platform";
 import { _Page2State, LABEL_CHECK_WAIT_MS, MSG, type Page2Deps, symbologyList } from "./page2State";
 
 vi.mock("../scommon/messages", async (actual) => {
@@ -930,7 +930,7 @@ describe("waits and order on the barcode screen", () => {
       slots: [{ name: "240304_OLD-1.jpg", localPath: "", state: "sent", takenAt: 1 }, null, null, null, null],
     });
     // a fresh outbox reads the journal as a reload would
-    const { fakeOutbox } = await import("../testing");
+    const { fakeOutbox } = await import("../testing/platform");
     h.p.outbox = fakeOutbox(h.p.journal, h.p);
     await h.state.restoreItem();
     expect([h.state.barcode, h.state.fileName, h.state.imagePath, h.state.isSent]).toEqual([

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { MyApp } from "../app";
 import { GLOBAL } from "../global";
 import { Navigator } from "../scommon/nav";
-import { installFakePlatform } from "../testing";
-import { FakePictureServer } from "./fakes";
+import { FakePictureServer } from "../testing/pictureServer";
+import { installFakePlatform } from "../testing/platform";
 import { Page5 } from "./page5";
 
 let server: FakePictureServer;

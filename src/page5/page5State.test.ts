@@ -8,8 +8,8 @@ import { installTakes } from "../scommon/flight";
 import { Navigator, type Route } from "../scommon/nav";
 import { Common } from "../scommon/SCommon";
 import type { TakePictureScreenNextState } from "../scommon/SPictureNext";
-import { type FakePlatform, fakeOutbox, installFakePlatform } from "../testing";
-import { FakePictureServer } from "./fakes";
+import { FakePictureServer } from "../testing/pictureServer";
+import { type FakePlatform, fakeOutbox, installFakePlatform } from "../testing/platform";
 import { _Page5State, SLOT_NAMES } from "./page5State";
 
 const FILES = "http://pics.test/files";

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { GLOBAL } from "../global";
 import { FileError } from "../platform/files";
-import { type FakePlatform, installFakePlatform } from "../testing";
-import { FakePictureServer } from "./fakes";
+import { FakePictureServer } from "../testing/pictureServer";
+import { type FakePlatform, installFakePlatform } from "../testing/platform";
 import { ImageData } from "./page5_Image";
 
 let p: FakePlatform;

@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from "vitest";
 import { GLOBAL, globalLoad } from "../global";
-import { deferred, installFakePlatform } from "../testing";
+import { deferred, installFakePlatform } from "../testing/platform";
 import { SFile } from "./SFile";
 
 afterEach(() => GLOBAL.resetToDefaults());

@@ -7,7 +7,7 @@ import type { CameraDescription, CapturedPicture } from "../platform/camera";
 import { CameraException } from "../platform/camera";
 import { FakeCamera, fakeCameraDescription } from "../platform/camera-fake";
 import { MemoryFileSystem } from "../platform/files";
-import { installFakePlatform } from "../testing";
+import { installFakePlatform } from "../testing/platform";
 import { CAMERA_DENIED, CAMERA_MISSING } from "./cameraProblem";
 import { Navigator } from "./nav";
 import { Common } from "./SCommon";

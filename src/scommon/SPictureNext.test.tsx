@@ -6,7 +6,7 @@ import { MyApp } from "../app";
 import { GLOBAL } from "../global";
 import { ImageData } from "../page5/page5_Image";
 import { FakeCamera, fakeCameraDescription } from "../platform/camera-fake";
-import { deferred, type FakePlatform, installFakePlatform } from "../testing";
+import { deferred, type FakePlatform, installFakePlatform } from "../testing/platform";
 import { CAMERA_DENIED, CAMERA_MISSING } from "./cameraProblem";
 import { Navigator } from "./nav";
 import { Common } from "./SCommon";

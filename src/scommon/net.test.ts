@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HttpClient } from "../platform/http";
-import { installFakePlatform } from "../testing";
+import { installFakePlatform } from "../testing/platform";
 import { checkUrl, probeUrl } from "./net";
 
 describe("probe address", () => {

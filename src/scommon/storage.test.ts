@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { IdbSecureStore, MemorySecureStore } from "../platform/store";
-import { installFakePlatform } from "../testing";
+import { installFakePlatform } from "../testing/platform";
 import { Storage } from "./storage";
 
 describe("Storage", () => {

@@ -1,7 +1,7 @@
 import { afterEach, expect, it, vi } from "vitest";
 import { GLOBAL } from "../global";
 import { FileError } from "../platform/files";
-import { installFakePlatform } from "../testing";
+import { installFakePlatform } from "../testing/platform";
 import { messages } from "./messages";
 import { Navigator } from "./nav";
 import { downloadFile } from "./net";

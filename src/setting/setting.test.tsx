@@ -6,8 +6,8 @@ import { GLOBAL, globalLoad } from "../global";
 import type { CameraDescription } from "../platform/camera";
 import { Navigator } from "../scommon/nav";
 import { Common } from "../scommon/SCommon";
+import { camera, deferred, installSettingsPlatform, type RecordingStore } from "../testing/settings";
 import { Setting } from "./setting";
-import { camera, deferred, installSettingsPlatform, type RecordingStore } from "./testPlatform";
 
 let store: RecordingStore;
 

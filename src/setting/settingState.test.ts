@@ -4,7 +4,6 @@ import { GLOBAL, globalLoad } from "../global";
 import { KEY_REJECTED, PROBE_BAD_ADDRESS } from "../scommon/net";
 import { Common } from "../scommon/SCommon";
 import { NO_UPLOAD_KEY } from "../scommon/SFile";
-import { _SettingState, SAVED } from "./settingState";
 import {
   camera,
   deferred,
@@ -13,7 +12,8 @@ import {
   type KeyProbeServer,
   type RecordingStore,
   UPLOAD_KEY,
-} from "./testPlatform";
+} from "../testing/settings";
+import { _SettingState, SAVED } from "./settingState";
 
 const ctx = { nav: undefined };
 const globals = () => Object.fromEntries(Object.entries(GLOBAL));

@@ -4,9 +4,9 @@ import { fakeCameraDescription } from "../platform/camera-fake";
 import { StaticRuntimeConfig } from "../platform/config";
 import type { GetOptions, HttpClient } from "../platform/http";
 import { MemorySecureStore } from "../platform/store";
-import { installFakePlatform } from "../testing";
+import { installFakePlatform } from "./platform";
 
-export { deferred } from "../testing";
+export { deferred } from "./platform";
 
 /** Remembers the order of writes; `failWrites` makes a write of that key fail; `gate` holds reads back. */
 export class RecordingStore extends MemorySecureStore {

@@ -1,20 +1,20 @@
 // Fakes of the whole platform for unit tests.
 
-import { Outbox } from "./outbox/outbox";
-import { installPlatform, type Platform } from "./platform";
-import type { CameraComponent } from "./platform/camera";
-import { FakeClock } from "./platform/clock";
-import { StaticRuntimeConfig } from "./platform/config";
-import { RecordingConsole } from "./platform/console";
-import { MemoryFileSystem } from "./platform/files";
-import type { HttpClient } from "./platform/http";
-import type { ItemJournal } from "./platform/journal";
-import type { BarcodeScanners } from "./platform/scanner";
-import { MemorySecureStore } from "./platform/store";
-import { installOutbox } from "./scommon/outboxRef";
-import { SFile } from "./scommon/SFile";
-import { Storage } from "./scommon/storage";
-import { MemoryItemJournal } from "./testing/journal";
+import { Outbox } from "../outbox/outbox";
+import { installPlatform, type Platform } from "../platform";
+import type { CameraComponent } from "../platform/camera";
+import { FakeClock } from "../platform/clock";
+import { StaticRuntimeConfig } from "../platform/config";
+import { RecordingConsole } from "../platform/console";
+import { MemoryFileSystem } from "../platform/files";
+import type { HttpClient } from "../platform/http";
+import type { ItemJournal } from "../platform/journal";
+import type { BarcodeScanners } from "../platform/scanner";
+import { MemorySecureStore } from "../platform/store";
+import { installOutbox } from "../scommon/outboxRef";
+import { SFile } from "../scommon/SFile";
+import { Storage } from "../scommon/storage";
+import { MemoryItemJournal } from "./journal";
 
 const unused = (what: string) => () => {
   throw new Error(`${what} not faked in this test`);
