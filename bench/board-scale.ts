@@ -17,11 +17,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { addDays, dayOf, isoOfDay } from "../server/board/days";
-import { s3Env, startServerProcess } from "../server/fleet-kit";
 import { pictureName } from "../server/index/items";
-import { startRgw } from "../server/s3-kit";
-import { filePart, KEY, request, upload } from "../server/testkit";
+import { s3Env, startServerProcess } from "../server/testkit/fleet";
 import { startPostgres } from "../server/testkit/postgres";
+import { startRgw } from "../server/testkit/s3";
+import { filePart, KEY, request, upload } from "../server/testkit/server";
 import { figure, median, result } from "./common";
 
 const PICTURES = Number(process.env.BOARD_SCALE_PICTURES || 1_000_000);

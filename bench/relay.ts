@@ -7,8 +7,8 @@ import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { filePart, upload } from "../server/testkit";
-import { startUpstream } from "../server/upstream-kit";
+import { filePart, upload } from "../server/testkit/server";
+import { startUpstream } from "../server/testkit/upstream";
 
 const KEY = "BENCH-KEY-0123456789";
 const MB = 1024 * 1024;

@@ -8,9 +8,9 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { GetObjectCommand, PutObjectCommand } from "@aws-sdk/client-s3";
-import { s3Env, startServerProcess } from "../server/fleet-kit";
-import { startRgw } from "../server/s3-kit";
-import { filePart, multipart, openUpload, KEY as TEST_KEY, upload } from "../server/testkit";
+import { s3Env, startServerProcess } from "../server/testkit/fleet";
+import { startRgw } from "../server/testkit/s3";
+import { filePart, multipart, openUpload, KEY as TEST_KEY, upload } from "../server/testkit/server";
 import { figure, median } from "./common";
 
 const KEY = "BENCH-KEY-0123456789";

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { startUpstream, type Upstream } from "../server/upstream-kit";
+import { startUpstream, type Upstream } from "../server/testkit/upstream";
 import { barcodeY4m } from "./barcode";
 import { test as base, expect } from "./fixtures";
 import {

@@ -27,7 +27,7 @@ import {
   startTestServer,
   storedFiles,
   upload,
-} from "./testkit";
+} from "./testkit/server";
 
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 

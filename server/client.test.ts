@@ -14,9 +14,9 @@ import { messages } from "../src/scommon/messages";
 import { escapeSegment, serverUrlOf } from "../src/scommon/names";
 import { checkUrl, downloadFile, heldUrlOf, PROBE_BAD_ADDRESS, PROBE_FAILED } from "../src/scommon/net";
 import { _resetAlertsForTests, NO_UPLOAD_KEY, SFile, UPLOAD_KEY_UNREADABLE } from "../src/scommon/SFile";
-import { type FakePlatform, installFakePlatform } from "../src/testing";
+import { type FakePlatform, installFakePlatform } from "../src/testing/platform";
 import { encodeName } from "./names";
-import { KEY, type Running, startTestServer } from "./testkit";
+import { KEY, type Running, startTestServer } from "./testkit/server";
 
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 

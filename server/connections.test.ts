@@ -1,8 +1,8 @@
 // Connections that send nothing, from one address or many, against the server's bounds.
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ServerProcess, startServerProcess } from "./fleet-kit";
-import { filePart, KEY, multipart, type Running, request, startTestServer } from "./testkit";
+import { type ServerProcess, startServerProcess } from "./testkit/fleet";
+import { filePart, KEY, multipart, type Running, request, startTestServer } from "./testkit/server";
 
 /** A connection from one of the loopback addresses that sends nothing; `closed` once the server drops it. */
 function idle(port: number, from: string) {

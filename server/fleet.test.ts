@@ -8,11 +8,11 @@ import path from "node:path";
 import { GetObjectCommand } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dayOf } from "./board/days";
-import { type Nginx, type ServerProcess, s3Env, startNginx, startServerProcess } from "./fleet-kit";
-import { type Rgw, startRgw } from "./s3-kit";
 import type { S3Config } from "./store/s3";
-import { type Answer, filePart, KEY, request, upload } from "./testkit";
+import { type Nginx, type ServerProcess, s3Env, startNginx, startServerProcess } from "./testkit/fleet";
 import { type Postgres, startPostgres } from "./testkit/postgres";
+import { type Rgw, startRgw } from "./testkit/s3";
+import { type Answer, filePart, KEY, request, upload } from "./testkit/server";
 
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 const MiB = 1024 * 1024;

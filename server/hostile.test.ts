@@ -22,7 +22,7 @@ import {
   startTestServer,
   storedFiles,
   upload,
-} from "./testkit";
+} from "./testkit/server";
 
 /** Log lines of a server, parsed. */
 function logLines() {

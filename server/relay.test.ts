@@ -16,8 +16,8 @@ import {
   startTestServer,
   storedFiles,
   upload,
-} from "./testkit";
-import { startUpstream, type Upstream } from "./upstream-kit";
+} from "./testkit/server";
+import { startUpstream, type Upstream } from "./testkit/upstream";
 
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 

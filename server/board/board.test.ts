@@ -18,8 +18,8 @@ import {
   selfSignedTls,
   startTestServer,
   upload,
-} from "../testkit";
-import { VersionedMemoryStore } from "../testkitStore";
+} from "../testkit/server";
+import { VersionedMemoryStore } from "../testkit/store";
 import { ADMIN_PASSWORD_FILE, resolveAdminPassword } from "./auth";
 import { dayOf } from "./days";
 import { BOARD_CSP } from "./index";

@@ -5,7 +5,7 @@ import path from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Postgres, startPostgres } from "../testkit/postgres";
-import { VersionedMemoryStore } from "../testkitStore";
+import { VersionedMemoryStore } from "../testkit/store";
 import { IndexKeeper } from "./keeper";
 import { PostgresIndex } from "./postgres";
 import { INDEX_FILE, SqliteIndex } from "./sqlite";

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Rgw, startRgw } from "../s3-kit";
+import { type Rgw, startRgw } from "../testkit/s3";
 import { FolderStore, INCOMING_DIR } from "./folder";
 import { S3Store } from "./s3";
 import type { PictureStore } from "./types";

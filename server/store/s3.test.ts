@@ -10,8 +10,8 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FetchHttpClient } from "../../src/platform/http";
 import { escapeSegment } from "../../src/scommon/names";
-import { s3Env, startServerProcess } from "../fleet-kit";
-import { type Rgw, startRgw } from "../s3-kit";
+import { s3Env, startServerProcess } from "../testkit/fleet";
+import { type Rgw, startRgw } from "../testkit/s3";
 import {
   eventually,
   filePart,
@@ -22,7 +22,7 @@ import {
   request,
   startTestServer,
   upload,
-} from "../testkit";
+} from "../testkit/server";
 import { S3Store, type S3StoreOptions } from "./s3";
 import type { PutHints } from "./types";
 

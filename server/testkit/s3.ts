@@ -11,10 +11,10 @@ import {
   ListObjectVersionsCommand,
   S3Client,
 } from "@aws-sdk/client-s3";
-import { type S3Config, s3ClientConfig } from "./store/s3";
+import { type S3Config, s3ClientConfig } from "../store/s3";
 
 const run = promisify(execFile);
-const scripts = path.resolve(import.meta.dirname, "..", "scripts", "ceph-s3");
+const scripts = path.resolve(import.meta.dirname, "..", "..", "scripts", "ceph-s3");
 const PROGRAMS = [
   "ceph",
   "ceph-mon",

@@ -2,7 +2,7 @@
 // as a store over the network does: the board must work on it as on the folder.
 
 import { Readable } from "node:stream";
-import type { OpenedPicture, PictureEntry, PictureStore, PictureVersion } from "./store/types";
+import type { OpenedPicture, PictureEntry, PictureStore, PictureVersion } from "../store/types";
 
 interface Kept {
   id: string;

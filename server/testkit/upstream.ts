@@ -5,7 +5,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
-const script = path.join(import.meta.dirname, "fixtures", "upstream.php");
+const script = path.join(import.meta.dirname, "..", "fixtures", "upstream.php");
 
 export interface Upstream {
   url: string;

@@ -7,9 +7,9 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { type BuildOptions, buildApp } from "./app";
-import type { ServerConfig } from "./config";
-import { INCOMING_DIR } from "./store/folder";
+import { type BuildOptions, buildApp } from "../app";
+import type { ServerConfig } from "../config";
+import { INCOMING_DIR } from "../store/folder";
 
 export const KEY = "TEST-KEY-0123456789!";
 
