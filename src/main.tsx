@@ -1,9 +1,9 @@
 import { createRoot } from "react-dom/client";
 import { createAppNavigator, MyApp } from "./app";
+import { outbox } from "./outbox/ref";
 import { installPlatform, platform } from "./platform";
 import { browserPlatform } from "./platform/browser";
 import { isAppBusy } from "./scommon/appIdle";
-import { outbox } from "./scommon/outboxRef";
 import { alertIfStorageFull } from "./scommon/storageFull";
 import { KEEP_DAYS, removeOldPictures } from "./scommon/tempCleanup";
 import "./styles.css";

@@ -9,11 +9,11 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { Outbox } from "../outbox/outbox";
+import { outbox } from "../outbox/ref";
 import { setBusy } from "../scommon/appIdle";
 import type { AppContext } from "../scommon/nav";
 import { useAppContext } from "../scommon/navContext";
 import { downloadFile } from "../scommon/net";
-import { outbox } from "../scommon/outboxRef";
 import { Common } from "../scommon/SCommon";
 import { SFile } from "../scommon/SFile";
 import { SPicture } from "../scommon/SPicture";

@@ -1,5 +1,6 @@
 import { GLOBAL } from "../global";
 import type { Outbox } from "../outbox/outbox";
+import { outbox as appOutbox } from "../outbox/ref";
 import { FAILURE_WORDS, OUTBOX_TEXT } from "../outbox/words";
 import { platform } from "../platform";
 import type { JournalSlot } from "../platform/journal";
@@ -7,7 +8,6 @@ import type { PhotoQuality } from "../platform/quality";
 import { TOPIC } from "../scommon/messages";
 import { SIDE_NAMES } from "../scommon/names";
 import { type AppContext, NEXT_ITEM, type Route } from "../scommon/nav";
-import { outbox as appOutbox } from "../scommon/outboxRef";
 import { duplicateAlert, orderedKeys, QUALITY_TEXT } from "../scommon/quality";
 import { Common } from "../scommon/SCommon";
 import { SPicture } from "../scommon/SPicture";

@@ -1,5 +1,12 @@
-import type { FailureCause } from "../scommon/flight";
 import type { PhotoQuality } from "./quality";
+
+/**
+ * Why an upload did not land, in the terms the operator is told about. "badName" and
+ * "unreadable" belong to one picture and never hold back the others; "superseded" means a newer
+ * take of the same name exists, which is sent instead.
+ */
+export type FailureCause =
+  "offline" | "refused" | "tooLarge" | "full" | "badName" | "unreadable" | "superseded" | "other";
 
 /**
  * Where one picture of an item stands:

@@ -1,10 +1,6 @@
-/**
- * Why an upload did not land, in the terms the operator is told about. "badName" and
- * "unreadable" belong to one picture and never hold back the others; "superseded" means a newer
- * take of the same name exists, which is sent instead.
- */
-export type FailureCause =
-  "offline" | "refused" | "tooLarge" | "full" | "badName" | "unreadable" | "superseded" | "other";
+import type { FailureCause } from "../platform/journal";
+
+export type { FailureCause };
 
 export type UploadOutcome = { ok: true } | { ok: false; cause: FailureCause; status?: number };
 

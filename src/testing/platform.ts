@@ -1,6 +1,7 @@
 // Fakes of the whole platform for unit tests.
 
 import { Outbox } from "../outbox/outbox";
+import { installOutbox } from "../outbox/ref";
 import { installPlatform, type Platform } from "../platform";
 import type { CameraComponent } from "../platform/camera";
 import { FakeClock } from "../platform/clock";
@@ -11,7 +12,6 @@ import type { HttpClient } from "../platform/http";
 import type { ItemJournal } from "../platform/journal";
 import type { BarcodeScanners } from "../platform/scanner";
 import { MemorySecureStore } from "../platform/store";
-import { installOutbox } from "../scommon/outboxRef";
 import { SFile } from "../scommon/SFile";
 import { Storage } from "../scommon/storage";
 import { MemoryItemJournal } from "./journal";

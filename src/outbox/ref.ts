@@ -1,11 +1,11 @@
 // The outbox loads after the first frame; screens reach it through this promise.
-import type { Outbox } from "../outbox/outbox";
+import type { Outbox } from "./outbox";
 
 let current: Promise<Outbox> | undefined;
 
 /** The app's outbox, loaded and started on first use. */
 export function outbox(): Promise<Outbox> {
-  current ??= import("../outbox/start").then((m) => m.startOutbox());
+  current ??= import("./start").then((m) => m.startOutbox());
   return current;
 }
 
