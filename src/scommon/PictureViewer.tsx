@@ -1,6 +1,6 @@
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import type { Route } from "./nav";
-import { SPicture } from "./SPicture";
+import { pictureImage } from "./pictureImage";
 import { AppBar } from "./ui";
 
 /** How far (in the picture's own pixels) the picture may be dragged beyond each edge. */
@@ -41,7 +41,7 @@ export function PictureViewer({ route, title, source }: { route: Route; title: s
             }}
           >
             <div className="s-picture-viewer-picture" data-testid="viewer-picture">
-              {new SPicture().showImage(title, source)}
+              {pictureImage(title, source)}
             </div>
           </TransformComponent>
         </TransformWrapper>

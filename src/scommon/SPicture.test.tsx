@@ -8,18 +8,14 @@ import { CameraException } from "../platform/camera";
 import { FakeCamera, fakeCameraDescription } from "../platform/camera-fake";
 import { MemoryFileSystem } from "../platform/files";
 import { installFakePlatform } from "../testing/platform";
+import { chooseCamera, presetFor } from "./cameraChoice";
 import { CAMERA_DENIED, CAMERA_MISSING } from "./cameraProblem";
+import { TakePictureScreenState } from "./capture";
 import { Navigator } from "./nav";
+import { TileGestures } from "./PictureTile";
+import { classifySource, webAddress } from "./pictureImage";
 import { Common } from "./SCommon";
-import {
-  chooseCamera,
-  classifySource,
-  presetFor,
-  SPicture,
-  TakePictureScreenState,
-  TileGestures,
-  webAddress,
-} from "./SPicture";
+import { SPicture } from "./SPicture";
 
 const cams = (...names: string[]): CameraDescription[] => names.map((n) => fakeCameraDescription(n));
 

@@ -7,10 +7,10 @@ import {
   type CapturedPicture,
 } from "../platform/camera";
 import { CAMERA_MISSING, cameraProblemText } from "./cameraProblem";
+import { type CaptureInitState, CaptureLayout, takeOnePicture } from "./capture";
 import { TOPIC } from "./messages";
 import type { AppContext, Route } from "./nav";
 import { Common } from "./SCommon";
-import { type CaptureInitState, CaptureLayout, takeOnePicture } from "./SPicture";
 import { ScreenState, useScreen } from "./screen";
 import { alertIfStorageFull } from "./storageFull";
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { GLOBAL } from "../global";
 import { serverUrlOf } from "./names";
-import { classifySource } from "./SPicture";
+import { classifySource } from "./pictureImage";
 
 afterEach(() => {
   vi.unstubAllGlobals();
