@@ -39,6 +39,6 @@ it.each([
 ])("a full device is named when %s cannot be written", async (_what, run) => {
   const show = vi.spyOn(messages, "show");
   await run();
-  expect(show.mock.calls).toEqual([[STORAGE_FULL, "alert", undefined]]);
+  expect(show.mock.calls).toEqual([[STORAGE_FULL, "alert"]]);
   show.mockRestore();
 });

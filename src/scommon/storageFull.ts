@@ -1,4 +1,4 @@
-import { Common } from "./SCommon";
+import { messages } from "./messages";
 
 export const STORAGE_FULL = "저장 공간이 부족합니다. 사진을 전송한 뒤 다시 시도하세요";
 
@@ -10,5 +10,5 @@ export function isStorageFull(e: unknown): boolean {
 
 /** Tells the operator when a failure was the device running out of space; other failures stay silent. */
 export function alertIfStorageFull(e: unknown): void {
-  if (isStorageFull(e)) Common.Alert(undefined, STORAGE_FULL);
+  if (isStorageFull(e)) messages.show(STORAGE_FULL, "alert");
 }
