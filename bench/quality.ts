@@ -19,6 +19,7 @@ import {
   type QualityLimits,
   samePicture,
 } from "../src/platform/quality/measure";
+import { prng } from "../src/testing/prng";
 import { benchCall as call, figure, median, result } from "./common";
 import { serve } from "./decoder/serve";
 
@@ -35,18 +36,6 @@ interface Photo {
   what: string;
   measures?: PhotoMeasures;
   ms?: number;
-}
-
-function prng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 4294967296;
-  };
 }
 
 /** The four sides of one box: the tuning set's boxes are alike; the evaluation set's vary more. */

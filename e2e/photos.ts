@@ -3,6 +3,7 @@
 // looks for (blur of several kinds, bad exposure) and what a second shot of one side does (a small
 // shift, another JPEG encoding).
 import sharp from "sharp";
+import { prng } from "../src/testing/prng";
 import { type Gray, renderBarcode } from "./barcode";
 
 export interface Scene {
@@ -33,18 +34,6 @@ export interface Shot {
   quality?: number;
   /** Encoded once more at this JPEG quality (a picture passed through another app). */
   recompress?: number;
-}
-
-function prng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 4294967296;
-  };
 }
 
 /** Glyphs of a small 3 × 5 font: enough to look like print at any size. */

@@ -3,6 +3,7 @@
 //
 // Two hard sets: the tuning set is what the scanner's search order may be tuned on; the evaluation
 // set uses other seeds and other kinds of trouble, and is never tuned on. Their figures are reported apart.
+import { prng } from "../../src/testing/prng";
 
 export interface GrayCode {
   width: number;
@@ -65,19 +66,6 @@ export function hardSet(set: HardSet, codes: readonly string[]): FrameSpec[] {
   for (const condition of conditions)
     for (const code of codes) for (const seed of seeds) out.push({ code, condition, seed });
   return out;
-}
-
-/** Small deterministic generator so every run shows the same frames. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 4294967296;
-  };
 }
 
 function gauss(rand: () => number): number {

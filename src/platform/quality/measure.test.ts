@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { prng } from "../../testing/prng";
 import { hashDistance, judgePhoto, measureLuma, samePicture } from "./measure";
 
 const W = 240;
@@ -6,15 +7,8 @@ const H = 160;
 
 /** Small deterministic noise, as a sensor and cardboard fibres give. */
 function noise(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 4294967296 - 0.5;
-  };
+  const next = prng(seed);
+  return () => next() - 0.5;
 }
 
 type Img = Float32Array;
