@@ -9,6 +9,7 @@ import {
   shootSides,
   stored,
   today,
+  writeSettings,
 } from "./helpers";
 import { startServer, type TestServer } from "./server";
 
@@ -189,16 +190,7 @@ test("the service worker sends to the address saved after its last sync, closing
     const harness = await context.newPage();
     await harness.goto(new URL("harness/", server.url).href);
     await harness.waitForFunction(() => (window as unknown as { taxuReady?: boolean }).taxuReady === true);
-    await harness.evaluate(async (address) => {
-      const store = (
-        window as unknown as {
-          taxu: { platform(): { createSecureStore(): { write(k: string, v: string): Promise<void> } } };
-        }
-      ).taxu
-        .platform()
-        .createSecureStore();
-      await store.write("ADDRESS", address);
-    }, `${other.origin}/`);
+    await writeSettings(harness, { ADDRESS: `${other.origin}/` });
     await harness.close();
 
     await worker.sync();

@@ -8,6 +8,20 @@ type Launch = (opts?: LaunchOptions) => Promise<Page>;
 /** Settings in their stored text forms, keyed as in the store. */
 export type StoredSettings = Partial<Record<string, string>>;
 
+/** Writes settings through the app's own store, from a harness page of the app's origin. */
+export async function writeSettings(harness: Page, settings: StoredSettings): Promise<void> {
+  await harness.evaluate(async (s) => {
+    const store = (
+      window as unknown as {
+        taxu: { platform(): { createSecureStore(): { write(k: string, v: string): Promise<void> } } };
+      }
+    ).taxu
+      .platform()
+      .createSecureStore();
+    for (const [k, v] of Object.entries(s)) if (v !== undefined) await store.write(k, v);
+  }, settings);
+}
+
 /**
  * Writes settings through the app's own store (on the harness page of the same origin),
  * then opens the app and waits until its start-up load has put them in effect.
@@ -19,19 +33,7 @@ export async function openAppWith(
   opts: LaunchOptions = {},
 ): Promise<Page> {
   const page = await openHarness(launch, opts);
-  await page.evaluate(
-    async (s) => {
-      const store = (
-        window as unknown as {
-          taxu: { platform(): { createSecureStore(): { write(k: string, v: string): Promise<void> } } };
-        }
-      ).taxu
-        .platform()
-        .createSecureStore();
-      for (const [k, v] of Object.entries(s)) if (v !== undefined) await store.write(k, v);
-    },
-    { ADDRESS: server.origin, ...settings },
-  );
+  await writeSettings(page, { ADDRESS: server.origin, ...settings });
   await page.goto(server.url);
   await page.waitForFunction(() => document.documentElement.dataset.settings === "loaded");
   await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
