@@ -1,16 +1,16 @@
 import type { Clock } from "../platform/clock";
 import type { FileSystem } from "../platform/files";
-import type { ItemJournal, ItemRecord, JournalSlot, SlotState } from "../platform/journal";
+import type { ItemJournal, ItemRecord, JournalSlot } from "../platform/journal";
 import type { PhotoQuality, QualityKey } from "../platform/quality";
 import type { FailureCause, Takes, UploadOutcome } from "../scommon/flight";
 import { qualityPart } from "../scommon/SFile";
+import { applyChanges, emptySlots, isDone, isKept, KEPT, SLOT_COUNT, withoutEarlier } from "./record";
+
+export { SLOT_COUNT };
 
 /** The sender tries again this long after a pass that failed, doubling each time up to MAX_RETRY_MS. */
 export const FIRST_RETRY_MS = 30_000;
 export const MAX_RETRY_MS = 5 * 60_000;
-
-/** Slot 0 is the label photo, 1 to 4 the sides. */
-export const SLOT_COUNT = 5;
 
 /** A picture that must still reach the server. */
 export interface WaitingPicture {
@@ -52,55 +52,6 @@ export interface OutboxDeps {
    * its service worker); without it a pass runs at once.
    */
   exclusive?<T>(run: () => Promise<T>): Promise<T>;
-}
-
-const KEPT: readonly SlotState[] = ["taken", "waiting"];
-const ON_SERVER: readonly SlotState[] = ["sent", "found", "verified"];
-
-/** All five pictures of the item are on the server. */
-function isDone(r: ItemRecord): boolean {
-  return r.slots.length === SLOT_COUNT && r.slots.every((s) => s !== null && ON_SERVER.includes(s.state));
-}
-
-/**
- * Whether anything of the item must survive: it is being worked on, a picture of it is not on the
- * server, or it is one of today's finished items, which the barcode screen counts.
- */
-function isKept(r: ItemRecord, today: string): boolean {
-  return r.current || r.slots.some((s) => s && KEPT.includes(s.state)) || (r.date === today && isDone(r));
-}
-
-const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
-
-/**
- * `stored` with the changes from `before` to `mine` laid over it, field by field and slot by
- * slot; a record new here (no `before`) or gone from the journal is taken as it is here.
- */
-function applyChanges(
-  stored: ItemRecord | undefined,
-  before: ItemRecord | undefined,
-  mine: ItemRecord,
-): ItemRecord {
-  if (!stored || !before) return structuredClone(mine);
-  const next = structuredClone(stored);
-  for (const k of ["date", "barcode", "startedAt", "current", "toldWaiting"] as const) {
-    if (!same(before[k], mine[k])) (next as unknown as Record<string, unknown>)[k] = mine[k];
-  }
-  for (let i = 0; i < SLOT_COUNT; i++) {
-    if (!same(before.slots[i] ?? null, mine.slots[i] ?? null))
-      next.slots[i] = structuredClone(mine.slots[i] ?? null);
-  }
-  return next;
-}
-
-/** The slot without the picture it stood in front of. */
-function withoutEarlier(s: JournalSlot): JournalSlot {
-  const { earlier: _, ...rest } = s;
-  return rest;
-}
-
-function emptySlots(): (JournalSlot | null)[] {
-  return Array.from({ length: SLOT_COUNT }, () => null);
 }
 
 /**
