@@ -4,7 +4,8 @@ import type { ItemJournal, ItemRecord, JournalSlot } from "../platform/journal";
 import type { PhotoQuality, QualityKey } from "../platform/quality";
 import type { FailureCause, Takes, UploadOutcome } from "../scommon/flight";
 import { qualityPart } from "../scommon/SFile";
-import { applyChanges, emptySlots, isDone, isKept, KEPT, SLOT_COUNT, withoutEarlier } from "./record";
+import { JournalCopy } from "./journalCopy";
+import { emptySlots, isDone, isKept, KEPT, SLOT_COUNT, withoutEarlier } from "./record";
 
 export { SLOT_COUNT };
 
@@ -60,20 +61,16 @@ export interface OutboxDeps {
  * caller that awaits it before showing the change never shows what a reload would lose.
  */
 export class Outbox implements Takes {
-  private readonly records = new Map<string, ItemRecord>();
-  /** Each record as this outbox last wrote or read it, to tell its own changes from others'. */
-  private readonly saved = new Map<string, ItemRecord>();
+  private readonly copy: JournalCopy;
+  private readonly records: Map<string, ItemRecord>;
   private readonly listeners = new Set<() => void>();
   private readonly sentListeners = new Set<(name: string, localPath: string) => void>();
-  private writes: Promise<void> = Promise.resolve();
   private draining: Promise<void> | undefined;
   private timer: unknown;
   private failedPasses = 0;
   private dropped = 0;
   private readonly ready: Promise<void>;
   private seq = 0;
-  /** A journal write failed: what is in memory is ahead of the journal. */
-  private unsaved = false;
   /** Names the outbox is sending now. */
   readonly sending = new Set<string>();
   /** Progress of "모두 전송" while it runs. */
@@ -81,18 +78,13 @@ export class Outbox implements Takes {
   private version = 0;
 
   constructor(private readonly deps: OutboxDeps) {
+    this.copy = new JournalCopy(deps.journal, deps.clock);
+    this.records = this.copy.records;
     this.ready = this.load();
   }
 
   private async load(): Promise<void> {
-    let all: ItemRecord[] = [];
-    try {
-      all = await this.deps.journal.all();
-    } catch (e) {
-      console.warn("item journal unreadable:", e);
-    }
-    for (const r of all) {
-      this.saved.set(r.id, structuredClone(r));
+    for (const r of await this.copy.read()) {
       let changed = false;
       for (let i = 0; i < r.slots.length; i++) {
         let s = r.slots[i];
@@ -476,78 +468,16 @@ export class Outbox implements Takes {
     return touched;
   }
 
-  /** Writes the record, or removes it once nothing of it needs to survive. */
-  private async save(r: ItemRecord): Promise<void> {
-    const today = this.deps.clock.today();
-    if (!isKept(r, today)) this.records.delete(r.id);
-    // Only what changed here since the last write goes to the journal, over what is there now:
-    // another sender's change to another slot of the item (or to the same item's flags) stays.
-    const before = this.saved.get(r.id);
-    const mine = structuredClone(r);
-    this.saved.set(r.id, mine);
-    const run = this.writes.then(() =>
-      this.deps.journal.update(r.id, (stored) => {
-        const next = applyChanges(stored ?? before, before, mine);
-        return isKept(next, today) ? next : undefined;
-      }),
-    );
-    this.writes = run.catch(() => {});
-    try {
-      await run;
-    } catch (e) {
-      this.unsaved = true;
-      // the next write of this item puts all of it, so the journal catches up
-      if (this.saved.get(r.id) === mine) this.saved.delete(r.id);
-      console.warn("item journal not written:", e);
-    }
+  private save(r: ItemRecord): Promise<void> {
+    return this.copy.save(r);
   }
 
   /**
    * Takes in what another sender (the service worker, another window) wrote to the journal since
-   * it was read: pictures it sent no longer wait here. Kept as it is while a write of ours failed,
-   * since the journal is then behind what is in memory.
+   * it was read: pictures it sent no longer wait here.
    */
   private async refresh(): Promise<void> {
-    await this.writes;
-    if (this.unsaved) return;
-    let all: ItemRecord[];
-    try {
-      all = await this.deps.journal.all();
-    } catch {
-      return;
-    }
-    const stored = new Map(all.map((r) => [r.id, r]));
-    this.saved.clear();
-    for (const r of all) this.saved.set(r.id, structuredClone(r));
-    let changed = false;
-    const landed: JournalSlot[] = [];
-    for (const [id, r] of this.records) {
-      const s = stored.get(id);
-      r.slots.forEach((mine, i) => {
-        const theirs = s?.slots[i];
-        if (
-          mine &&
-          KEPT.includes(mine.state) &&
-          theirs?.state === "sent" &&
-          theirs.localPath === mine.localPath
-        )
-          landed.push(theirs);
-      });
-      if (!s) {
-        this.records.delete(id);
-        changed = true;
-      } else if (JSON.stringify(s) !== JSON.stringify(r)) {
-        // in place: callers holding the record see the journal's state
-        for (const k of Object.keys(r)) if (!(k in s)) delete (r as unknown as Record<string, unknown>)[k];
-        Object.assign(r, s);
-        changed = true;
-      }
-      stored.delete(id);
-    }
-    for (const [id, s] of stored) {
-      this.records.set(id, s);
-      changed = true;
-    }
+    const { changed, landed } = await this.copy.refresh();
     if (changed) this.changed();
     for (const slot of landed) for (const l of this.sentListeners) l(slot.name, slot.localPath);
   }
