@@ -1,677 +1,116 @@
-import type { Clock } from "../platform/clock";
-import type { FileSystem } from "../platform/files";
-import type { ItemJournal, ItemRecord, JournalSlot } from "../platform/journal";
-import type { PhotoQuality, QualityKey } from "../platform/quality";
-import type { FailureCause, Takes, UploadOutcome } from "../scommon/flight";
-import { qualityPart } from "../scommon/SFile";
-import { JournalCopy } from "./journalCopy";
-import { emptySlots, isDone, isKept, KEPT, SLOT_COUNT, withoutEarlier } from "./record";
+// The outbox screens, the app and the service worker use: the item journal's records and the
+// sender that drains them, as one object. What each does is said where it is built: records.ts
+// keeps the records, sender.ts runs the passes.
+import type { ItemRecord, JournalSlot } from "../platform/journal";
+import type { PhotoQuality } from "../platform/quality";
+import type { FailureCause, Takes } from "../scommon/flight";
+import { ItemRecords, type RecordDeps, type WaitingPicture } from "./records";
+import { Sender, type SenderDeps } from "./sender";
 
-export { SLOT_COUNT };
+export { SLOT_COUNT } from "./record";
+export type { WaitingPicture } from "./records";
+export { FIRST_RETRY_MS, MAX_RETRY_MS, type Timers } from "./sender";
 
-/** The sender tries again this long after a pass that failed, doubling each time up to MAX_RETRY_MS. */
-export const FIRST_RETRY_MS = 30_000;
-export const MAX_RETRY_MS = 5 * 60_000;
+export interface OutboxDeps extends RecordDeps, SenderDeps {}
 
-/** A picture that must still reach the server. */
-export interface WaitingPicture {
-  itemId: string;
-  index: number;
-  barcode: string;
-  name: string;
-  localPath: string;
-  takenAt: number;
-  failure?: FailureCause;
-  failedAt?: number;
-  /** The quality check's keys; undefined while not judged. */
-  quality?: QualityKey[];
-}
-
-export interface Timers {
-  set(fn: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
-export interface OutboxDeps {
-  journal: ItemJournal;
-  files: FileSystem;
-  clock: Clock;
-  /**
-   * One upload through the single flight, with the form's text parts; rejects when the local
-   * file cannot be read.
-   */
-  upload(name: string, localPath: string, parts: Record<string, string>): Promise<UploadOutcome>;
-  /**
-   * Whether the server is known to hold exactly the bytes of this file under the name (its
-   * announced digest matches); false when it holds other bytes, none, or cannot tell.
-   */
-  sameOnServer?(name: string, localPath: string): Promise<boolean>;
-  timers?: Timers;
-  isOnline?(): boolean;
-  /**
-   * Runs one sending pass alone among everything that sends this outbox (the app's windows and
-   * its service worker); without it a pass runs at once.
-   */
-  exclusive?<T>(run: () => Promise<T>): Promise<T>;
-}
-
-/**
- * The item journal kept in memory and written through, and the outbox that is its view of the
- * pictures still to send. Every change is on disk before the promise of its call resolves, so a
- * caller that awaits it before showing the change never shows what a reload would lose.
- */
 export class Outbox implements Takes {
-  private readonly copy: JournalCopy;
-  private readonly records: Map<string, ItemRecord>;
-  private readonly listeners = new Set<() => void>();
-  private readonly sentListeners = new Set<(name: string, localPath: string) => void>();
-  private draining: Promise<void> | undefined;
-  private timer: unknown;
-  private failedPasses = 0;
-  private dropped = 0;
-  private readonly ready: Promise<void>;
-  private seq = 0;
-  /** Names the outbox is sending now. */
-  readonly sending = new Set<string>();
-  /** Progress of "모두 전송" while it runs. */
-  progress: { done: number; total: number } | undefined;
-  private version = 0;
+  private readonly records: ItemRecords;
+  private readonly sender: Sender;
 
-  constructor(private readonly deps: OutboxDeps) {
-    this.copy = new JournalCopy(deps.journal, deps.clock);
-    this.records = this.copy.records;
-    this.ready = this.load();
+  constructor(deps: OutboxDeps) {
+    this.records = new ItemRecords(deps, {
+      joined: () => this.sender.kick(),
+      failed: () => this.sender.schedule(),
+    });
+    this.sender = new Sender(deps, this.records);
   }
 
-  private async load(): Promise<void> {
-    for (const r of await this.copy.read()) {
-      let changed = false;
-      for (let i = 0; i < r.slots.length; i++) {
-        let s = r.slots[i];
-        if (s?.earlier && !(await this.exists(s.earlier.localPath))) {
-          s = withoutEarlier(s);
-          r.slots[i] = s;
-          changed = true;
-          this.dropped++;
-        }
-        if (!s || s.localPath === "") continue;
-        if (await this.exists(s.localPath)) continue;
-        changed = true;
-        if (KEPT.includes(s.state)) {
-          // the picture is gone: nothing is left to show or send
-          r.slots[i] = null;
-          this.dropped++;
-        } else {
-          // the server has it; show the server's copy
-          r.slots[i] = { ...s, localPath: "" };
-        }
-      }
-      this.records.set(r.id, r);
-      // a finished item of an earlier day is no longer counted
-      if (changed || !isKept(r, this.deps.clock.today())) await this.save(r);
-    }
-    // what screens read before the journal was in (counts, waiting pictures) is out of date now
-    this.changed();
+  // ------------------------------------------------------------------ the records
+
+  restored(): Promise<{ current: ItemRecord | undefined; dropped: number }> {
+    return this.records.restored();
   }
-
-  private async exists(path: string): Promise<boolean> {
-    try {
-      return await this.deps.files.exists(path);
-    } catch {
-      return false;
-    }
-  }
-
-  /** Resolves once the journal has been read; `dropped` counts pictures whose files were gone. */
-  async restored(): Promise<{ current: ItemRecord | undefined; dropped: number }> {
-    await this.ready;
-    const dropped = this.dropped;
-    this.dropped = 0;
-    return { current: this.currentRecord(), dropped };
-  }
-
-  // ------------------------------------------------------------------ reading
-
   get count(): number {
-    return this.waiting().length;
+    return this.records.count;
   }
-
-  /** Waiting pictures, oldest taken first. */
   waiting(): WaitingPicture[] {
-    const out: WaitingPicture[] = [];
-    for (const r of this.records.values()) {
-      r.slots.forEach((s, index) => {
-        // an older take waits only until it is clear whether the newer one stays
-        if (s?.state === "waiting" && this.newest(s.name) === s.localPath) {
-          out.push({
-            itemId: r.id,
-            index,
-            barcode: r.barcode,
-            name: s.name,
-            localPath: s.localPath,
-            takenAt: s.takenAt,
-            failure: s.failure,
-            failedAt: s.failedAt,
-            quality: s.quality?.keys,
-          });
-        }
-      });
-    }
-    return out.sort((a, b) => a.takenAt - b.takenAt);
+    return this.records.waiting();
   }
-
-  /**
-   * The five slots last recorded for a barcode (the current item's first), or undefined. A slot
-   * that item has nothing for shows a picture still waiting under an earlier item of the same
-   * barcode (scanned again before its pictures reached the server).
-   */
   slotsOf(barcode: string): readonly (JournalSlot | null)[] | undefined {
-    const r = this.recordFor(barcode);
-    return r?.slots.map((s, i) => s ?? this.waitingElsewhere(r, i));
+    return this.records.slotsOf(barcode);
   }
-
-  /** The newest picture waiting in slot `index` of another item with the same barcode. */
-  private waitingElsewhere(r: ItemRecord, index: number): JournalSlot | null {
-    let best: JournalSlot | null = null;
-    for (const o of this.records.values()) {
-      const s = o.slots[index];
-      if (o === r || o.barcode !== r.barcode || !s || !KEPT.includes(s.state) || s.localPath === "") continue;
-      if (!best || s.takenAt > best.takenAt) best = s;
-    }
-    return best;
-  }
-
-  /** The local path of the newest take of the name this device holds; undefined when none. */
   newest(name: string): string | undefined {
-    let best: JournalSlot | undefined;
-    for (const r of this.records.values())
-      for (const s of r.slots)
-        if (s && s.name === name && s.localPath !== "" && (!best || s.takenAt >= best.takenAt)) best = s;
-    return best?.localPath;
+    return this.records.newest(name);
   }
-
-  /** When the take was taken, as the journal has it. */
   takenAt(name: string, localPath: string): number | undefined {
-    for (const r of this.records.values())
-      for (const s of r.slots) if (s && s.name === name && s.localPath === localPath) return s.takenAt;
-    return undefined;
+    return this.records.takenAt(name, localPath);
   }
-
-  /** Files the temporary-folder clean-up must leave alone. */
-  async protectedPaths(): Promise<Set<string>> {
-    await this.ready;
-    const paths = new Set<string>();
-    for (const r of this.records.values()) {
-      // a finished item of today is only counted; its files are the temporary folder's to clear
-      if (!r.current && isDone(r)) continue;
-      for (const s of r.slots) {
-        if (s && s.localPath !== "") paths.add(s.localPath);
-        if (s?.earlier) paths.add(s.earlier.localPath);
-      }
-    }
-    return paths;
+  protectedPaths(): Promise<Set<string>> {
+    return this.records.protectedPaths();
   }
-
-  private currentRecord(): ItemRecord | undefined {
-    for (const r of this.records.values()) if (r.current) return r;
-    return undefined;
-  }
-
-  private recordFor(barcode: string): ItemRecord | undefined {
-    const cur = this.currentRecord();
-    if (cur?.barcode === barcode) return cur;
-    let best: ItemRecord | undefined;
-    for (const r of this.records.values())
-      if (r.barcode === barcode && (!best || r.startedAt > best.startedAt)) best = r;
-    return best;
-  }
-
-  /** Today's items whose five pictures are all on the server ("오늘 N건"), each barcode once. */
   doneToday(): number {
-    const today = this.deps.clock.today();
-    const barcodes = new Set<string>();
-    for (const r of this.records.values()) if (r.date === today && isDone(r)) barcodes.add(r.barcode);
-    return barcodes.size;
+    return this.records.doneToday();
   }
-
-  // ------------------------------------------------------------------ items
-
-  /**
-   * "결과" answered for the item's sides (slots 1 to 4): each found one is on the server, each other
-   * one is missing there.
-   */
-  async markChecked(
+  markChecked(
     barcode: string,
     sides: readonly { index: number; name: string; found: boolean }[],
   ): Promise<void> {
-    await this.ready;
-    const r = this.recordFor(barcode);
-    if (!r) return;
-    for (const { index, name, found } of sides) {
-      const s = r.slots[index];
-      const kept = s && s.name === name ? s : { name, localPath: "", takenAt: 0 };
-      r.slots[index] = {
-        name,
-        localPath: kept.localPath,
-        takenAt: kept.takenAt,
-        state: found ? "verified" : "missing",
-      };
-    }
-    await this.save(r);
-    this.changed();
+    return this.records.markChecked(barcode, sides);
+  }
+  discard(name: string, localPath: string): Promise<void> {
+    return this.records.discard(name, localPath);
+  }
+  newItem(barcode: string, date: string): Promise<number> {
+    return this.records.newItem(barcode, date);
+  }
+  leaveItem(): Promise<number> {
+    return this.records.leaveItem();
+  }
+  leaveSides(barcode: string): Promise<number> {
+    return this.records.leaveSides(barcode);
+  }
+  setSlot(barcode: string, index: number, slot: JournalSlot | null): Promise<void> {
+    return this.records.setSlot(barcode, index, slot);
+  }
+  markWaiting(barcode: string, index: number, name: string, localPath: string): Promise<void> {
+    return this.records.markWaiting(barcode, index, name, localPath);
+  }
+  setQuality(name: string, localPath: string, quality: PhotoQuality): Promise<void> {
+    return this.records.setQuality(name, localPath, quality);
+  }
+  markSent(name: string, localPath: string): Promise<void> {
+    return this.records.markSent(name, localPath);
+  }
+  markFailed(name: string, localPath: string, cause: FailureCause): Promise<void> {
+    return this.records.markFailed(name, localPath, cause);
   }
 
-  /**
-   * "삭제" on "미전송 사진": the picture is never sent. It leaves the outbox and the journal (its
-   * slot is emptied); the file is left to the temporary folder's clean-up.
-   */
-  async discard(name: string, localPath: string): Promise<void> {
-    await this.ready;
-    for (const r of [...this.records.values()]) {
-      const i = r.slots.findIndex(
-        (s) => s?.name === name && s.localPath === localPath && KEPT.includes(s.state),
-      );
-      if (i < 0) continue;
-      r.slots[i] = null;
-      await this.save(r);
-    }
-    this.changed();
+  // ------------------------------------------------------------------ the sender
+
+  get sending(): Set<string> {
+    return this.sender.sending;
   }
-
-  /** A newly accepted barcode: the item before it is left, a new current item begins. */
-  async newItem(barcode: string, date: string): Promise<number> {
-    await this.ready;
-    const told = await this.leaveCurrent();
-    const now = this.deps.clock.nowMs();
-    const r: ItemRecord = {
-      id: `${date}_${barcode}_${now}_${++this.seq}`,
-      date,
-      barcode,
-      startedAt: now,
-      current: true,
-      slots: emptySlots(),
-    };
-    this.records.set(r.id, r);
-    await this.save(r);
-    this.changed();
-    return told;
+  get progress(): { done: number; total: number } | undefined {
+    return this.sender.progress;
   }
-
-  /**
-   * "초기화": the current item is left. Yields how many of its pictures still wait, when the
-   * operator has not been told that number yet, else 0.
-   */
-  async leaveItem(): Promise<number> {
-    await this.ready;
-    const told = await this.leaveCurrent();
-    this.changed();
-    return told;
-  }
-
-  /** "닫기" on the side photos: the sides taken and not sent go to the outbox. */
-  async leaveSides(barcode: string): Promise<number> {
-    await this.ready;
-    const r = this.recordFor(barcode);
-    if (!r) return 0;
-    const told = this.leave(r, [1, 2, 3, 4]);
-    await this.save(r);
-    this.changed();
-    if (told > 0) this.kick();
-    return told;
-  }
-
-  private async leaveCurrent(): Promise<number> {
-    const r = this.currentRecord();
-    if (!r) return 0;
-    r.current = false;
-    const told = this.leave(r, [0, 1, 2, 3, 4]);
-    await this.save(r);
-    if (told > 0) this.kick();
-    return told;
-  }
-
-  /** Moves the item's taken pictures to the outbox; the count to tell the operator, or 0. */
-  private leave(r: ItemRecord, indexes: number[]): number {
-    for (const i of indexes) {
-      const s = r.slots[i];
-      if (s?.state === "taken") r.slots[i] = { ...withoutEarlier(s), state: "waiting" };
-    }
-    const waiting = r.slots.filter((s) => s?.state === "waiting").length;
-    if (waiting === 0 || waiting === r.toldWaiting) return 0;
-    r.toldWaiting = waiting;
-    return waiting;
-  }
-
-  /**
-   * Records one slot of the item with this barcode (the current item, else the newest of that
-   * barcode, else a new one). A new picture replaces whatever waited under the slot before.
-   */
-  async setSlot(barcode: string, index: number, slot: JournalSlot | null): Promise<void> {
-    await this.ready;
-    let r = this.recordFor(barcode);
-    if (!r) {
-      if (!slot) return;
-      const now = this.deps.clock.nowMs();
-      r = {
-        id: `${slot.name.slice(0, 6)}_${barcode}_${now}_${++this.seq}`,
-        date: slot.name.slice(0, 6),
-        barcode,
-        startedAt: now,
-        current: false,
-        slots: emptySlots(),
-      };
-      this.records.set(r.id, r);
-    }
-    const prev = r.slots[index];
-    let next = slot ? { ...slot } : null;
-    if (next?.state === "taken" && prev && prev.name === next.name && prev.localPath !== next.localPath) {
-      // a take only taken may still be held back: the picture that waited stays behind it
-      const waited = prev.state === "waiting" ? withoutEarlier(prev) : prev.earlier;
-      if (waited) next.earlier = waited;
-    } else if (!next && prev?.state === "taken" && prev.earlier) {
-      // held back: the picture that waited before it waits again
-      next = prev.earlier;
-    }
-    r.slots[index] = next;
-    // another picture: the operator is told again when leaving
-    if (slot?.state === "taken") r.toldWaiting = undefined;
-    await this.save(r);
-    // A picture of this device under an earlier item of the barcode (scanned again) is this
-    // item's now, or is replaced by it: one row, and only the newest file of the name is sent.
-    // A take only taken may still be held back (a label showing another code), so the earlier
-    // one stays until the new one is to be sent; meanwhile it does not wait.
-    if (slot && slot.localPath !== "" && slot.state !== "taken") await this.dropEarlier(r, slot);
-    this.changed();
-  }
-
-  /** Removes the takes of the slot's name kept under other items: older ones, or this one moved here. */
-  private async dropEarlier(r: ItemRecord | undefined, slot: JournalSlot): Promise<void> {
-    for (const o of [...this.records.values()]) {
-      if (o === r) continue;
-      const i = o.slots.findIndex(
-        (s) =>
-          s?.name === slot.name &&
-          KEPT.includes(s.state) &&
-          (s.localPath === slot.localPath || s.takenAt <= slot.takenAt),
-      );
-      if (i < 0) continue;
-      o.slots[i] = null;
-      await this.save(o);
-    }
-  }
-
-  /** The operator pressed "전송" for the slot's picture: from now on it waits until it lands. */
-  async markWaiting(barcode: string, index: number, name: string, localPath: string): Promise<void> {
-    await this.ready;
-    const prev = this.slotsOf(barcode)?.[index];
-    const same = prev && prev.localPath === localPath;
-    const takenAt = same ? prev.takenAt : this.deps.clock.nowMs();
-    const slot: JournalSlot = { name, localPath, state: "waiting", takenAt };
-    if (same && prev.quality) slot.quality = prev.quality;
-    await this.setSlot(barcode, index, slot);
-  }
-
-  /** The quality check's verdict on this file, kept with its slot whatever the slot's state. */
-  async setQuality(name: string, localPath: string, quality: PhotoQuality): Promise<void> {
-    await this.ready;
-    for (const r of this.records.values()) {
-      const i = r.slots.findIndex((s) => s?.name === name && s.localPath === localPath);
-      if (i < 0) continue;
-      r.slots[i] = { ...r.slots[i]!, quality: structuredClone(quality) };
-      await this.save(r);
-    }
-    this.changed();
-  }
-
-  /** An upload of this file answered "OK" (from a screen or from the outbox). */
-  async markSent(name: string, localPath: string): Promise<void> {
-    await this.ready;
-    const touched = this.update(name, localPath, (s) => ({
-      ...withoutEarlier(s),
-      state: "sent",
-      failure: undefined,
-      failedAt: undefined,
-    }));
-    for (const r of touched) await this.save(r);
-    // the server holds this take now: earlier ones of the name have nothing left to send
-    const takenAt = this.takenAt(name, localPath);
-    if (takenAt !== undefined)
-      await this.dropEarlier(touched[0], { name, localPath, state: "sent", takenAt });
-    this.changed();
-    for (const l of this.sentListeners) l(name, localPath);
-  }
-
-  /** An upload of this file failed; the slot keeps waiting and remembers why. */
-  async markFailed(name: string, localPath: string, cause: FailureCause): Promise<void> {
-    // not a failure: a newer take of the name goes instead
-    if (cause === "superseded") return;
-    await this.ready;
-    const now = this.deps.clock.nowMs();
-    const touched = this.update(name, localPath, (s) =>
-      s.state === "waiting" ? { ...s, failure: cause, failedAt: now } : s,
-    );
-    for (const r of touched) await this.save(r);
-    this.changed();
-    this.schedule();
-  }
-
-  private update(name: string, localPath: string, f: (s: JournalSlot) => JournalSlot): ItemRecord[] {
-    const touched: ItemRecord[] = [];
-    for (const r of this.records.values()) {
-      r.slots.forEach((s, i) => {
-        if (s && s.name === name && s.localPath === localPath && KEPT.includes(s.state)) {
-          r.slots[i] = f(s);
-          touched.push(r);
-        }
-      });
-    }
-    return touched;
-  }
-
-  private save(r: ItemRecord): Promise<void> {
-    return this.copy.save(r);
-  }
-
-  /**
-   * Takes in what another sender (the service worker, another window) wrote to the journal since
-   * it was read: pictures it sent no longer wait here.
-   */
-  private async refresh(): Promise<void> {
-    const { changed, landed } = await this.copy.refresh();
-    if (changed) this.changed();
-    for (const slot of landed) for (const l of this.sentListeners) l(slot.name, slot.localPath);
-  }
-
-  // ------------------------------------------------------------------ sender
-
-  /** Starts a pass soon, for pictures that have just joined the outbox. */
-  private kick(): void {
-    if (!this.deps.timers) return;
-    // new pictures start the back-off over
-    this.failedPasses = 0;
-    this.clearTimer();
-    this.timer = this.deps.timers.set(() => void this.drain(), 0);
-  }
-
-  private clearTimer(): void {
-    if (this.timer !== undefined) this.deps.timers?.clear(this.timer);
-    this.timer = undefined;
-  }
-
-  /** The next pass while pictures wait: 30 s, doubling with each failed pass in a row, at most 5 min. */
-  private schedule(): void {
-    const timers = this.deps.timers;
-    if (!timers || this.draining) return;
-    this.clearTimer();
-    if (this.count === 0) return;
-    const delay = Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, this.failedPasses - 1), MAX_RETRY_MS);
-    this.timer = timers.set(() => void this.drain(), delay);
-  }
-
-  /** The delay the sender waits now before its next pass (for the screen and tests). */
   get retryDelayMs(): number {
-    return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, this.failedPasses - 1), MAX_RETRY_MS);
+    return this.sender.retryDelayMs;
   }
-
-  /** The browser is back online or the app is shown again: try at once, from the first delay. */
   wake(): void {
-    this.failedPasses = 0;
-    void this.drain();
+    this.sender.wake();
   }
-
-  /**
-   * One pass over the waiting pictures, one after another. A pass already running is joined;
-   * `fresh` waits for it and runs another (for "모두 전송").
-   */
-  async drain(opts: { fresh?: boolean; progress?: boolean } = {}): Promise<void> {
-    await this.ready;
-    if (this.draining) {
-      if (!opts.fresh) return this.draining;
-      await this.draining.catch(() => {});
-      if (this.draining) return this.draining;
-    }
-    this.clearTimer();
-    const run = this.pass(opts.progress ?? false).finally(() => {
-      this.draining = undefined;
-      this.schedule();
-    });
-    this.draining = run;
-    return run;
+  drain(opts: { fresh?: boolean; progress?: boolean } = {}): Promise<void> {
+    return this.sender.drain(opts);
   }
-
-  private async pass(progress: boolean): Promise<void> {
-    // shown at once, also while another sender finishes first
-    if (progress) this.setProgress({ done: 0, total: this.count });
-    const run = async () => {
-      await this.refresh();
-      await this.sendWaiting(progress);
-    };
-    try {
-      await (this.deps.exclusive ? this.deps.exclusive(run) : run());
-    } finally {
-      if (progress && this.progress) this.setProgress(undefined);
-    }
-  }
-
-  private async sendWaiting(progress: boolean): Promise<void> {
-    const tried = new Set<string>();
-    const key = (w: WaitingPicture) => `${w.name}\u0000${w.localPath}`;
-    let failed = false;
-    const total = () => tried.size + this.waiting().filter((w) => !tried.has(key(w))).length;
-    if (progress) this.setProgress({ done: 0, total: total() });
-    for (;;) {
-      const next = this.waiting().find((w) => !tried.has(key(w)));
-      if (!next) break;
-      tried.add(key(next));
-      if (this.deps.isOnline && !this.deps.isOnline()) {
-        failed = true;
-        break;
-      }
-      const r = await this.sendOne(next);
-      if (r === "offline") {
-        failed = true;
-        break;
-      }
-      if (r === "failed") failed = true;
-      if (progress) this.setProgress({ done: tried.size, total: total() });
-    }
-    this.failedPasses = failed ? this.failedPasses + 1 : 0;
-    if (progress) this.setProgress(undefined);
-  }
-
-  private setProgress(p: { done: number; total: number } | undefined): void {
-    this.progress = p;
-    this.changed();
-  }
-
-  /** Whether the picture is still the newest take of its name and still waits. */
-  private stillWaiting(w: WaitingPicture): boolean {
-    if (this.newest(w.name) !== w.localPath) return false;
-    const s = this.records.get(w.itemId)?.slots[w.index];
-    return s?.state === "waiting" && s.localPath === w.localPath;
-  }
-
-  private async sendOne(w: WaitingPicture): Promise<"sent" | "failed" | "offline" | "skipped"> {
-    // Checked again after every wait: a retake recorded meanwhile is sent instead of this one.
-    if (!this.stillWaiting(w)) return "skipped";
-    let same = false;
-    try {
-      same = (await this.deps.sameOnServer?.(w.name, w.localPath)) ?? false;
-    } catch {
-      same = false;
-    }
-    if (!this.stillWaiting(w)) return "skipped";
-    if (same) {
-      // the server already holds these very bytes
-      await this.markSent(w.name, w.localPath);
-      return "sent";
-    }
-    this.sending.add(w.name);
-    this.changed();
-    let outcome: UploadOutcome;
-    try {
-      outcome = await this.deps.upload(w.name, w.localPath, qualityPart(w.quality));
-    } catch {
-      return this.unreadable(w);
-    } finally {
-      this.sending.delete(w.name);
-      this.changed();
-    }
-    if (outcome.ok && this.newest(w.name) === w.localPath) {
-      await this.markSent(w.name, w.localPath);
-      return "sent";
-    }
-    if (outcome.ok || outcome.cause === "superseded") return "skipped";
-    await this.markCause(w, outcome.cause);
-    return outcome.cause === "offline" ? "offline" : "failed";
-  }
-
-  private async markCause(w: WaitingPicture, cause: FailureCause): Promise<void> {
-    const now = this.deps.clock.nowMs();
-    const touched = this.update(w.name, w.localPath, (s) => ({ ...s, failure: cause, failedAt: now }));
-    for (const r of touched) await this.save(r);
-    this.changed();
-  }
-
-  /** The file could not be read: gone, it leaves the outbox; still there, it waits with its cause. */
-  private async unreadable(w: WaitingPicture): Promise<"failed" | "skipped"> {
-    if (await this.exists(w.localPath)) {
-      await this.markCause(w, "unreadable");
-      return "failed";
-    }
-    for (const r of this.records.values()) {
-      const i = r.slots.findIndex((s) => s?.name === w.name && s.localPath === w.localPath);
-      if (i < 0) continue;
-      r.slots[i] = null;
-      await this.save(r);
-    }
-    this.changed();
-    console.warn(`picture file gone, dropped from the outbox: ${w.name}`);
-    return "skipped";
+  stop(): void {
+    this.sender.stop();
   }
 
   // ------------------------------------------------------------------ subscriptions
 
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  readonly getSnapshot = (): number => this.version;
-
-  /** Tells screens that a picture landed, whoever sent it. */
+  readonly subscribe = (l: () => void): (() => void) => this.records.subscribe(l);
+  readonly getSnapshot = (): number => this.records.getSnapshot();
   onSent(l: (name: string, localPath: string) => void): () => void {
-    this.sentListeners.add(l);
-    return () => this.sentListeners.delete(l);
-  }
-
-  private changed(): void {
-    this.version++;
-    for (const l of this.listeners) l();
-  }
-
-  /** Stops the timer (tests, and a page going away). */
-  stop(): void {
-    this.clearTimer();
+    return this.records.onSent(l);
   }
 }
