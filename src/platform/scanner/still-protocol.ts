@@ -11,7 +11,7 @@ export interface StillAttempt {
 }
 
 export type ToStillWorker =
-  | { type: "init" }
+  | { type: "init"; id: number }
   | {
       type: "read";
       id: number;
@@ -24,7 +24,6 @@ export type ToStillWorker =
     };
 
 export type FromStillWorker =
-  | { type: "ready" }
-  | { type: "init-failed"; message: string }
+  | { type: "ready"; id: number }
   | { type: "read"; id: number; texts: string[]; ms: number }
   | { type: "failed"; id: number; message: string };

@@ -73,9 +73,9 @@ async function handle(msg: ToStillWorker): Promise<void> {
   if (msg.type === "init") {
     try {
       await start();
-      scope.postMessage({ type: "ready" });
+      scope.postMessage({ type: "ready", id: msg.id });
     } catch (err) {
-      scope.postMessage({ type: "init-failed", message: String(err) });
+      scope.postMessage({ type: "failed", id: msg.id, message: String(err) });
     }
     return;
   }
