@@ -117,6 +117,29 @@ describe("the outbox", () => {
     expect(timers.next).toBeUndefined();
   });
 
+  it.each<[string, UploadOutcome, string[]]>([
+    ["it lands", { ok: true }, ["1 -", "0 -"]],
+    ["the server fails", err500, ["1 -", "0 -", "0 other", "1 other"]],
+  ])(
+    "a picture is on its way until its answer is recorded (%s): the waiting figure never comes back between",
+    async (_, answer, seen) => {
+      const ob = outbox();
+      await waitingLabel(ob);
+      // what the barcode screen's "미전송" figure and the outbox row show, at each change
+      const shown = () => {
+        const w = ob.waiting();
+        return `${w.filter((x) => !ob.sending.has(x.name)).length} ${w[0]?.failure ?? "-"}`;
+      };
+      const log = [shown()];
+      ob.subscribe(() => {
+        if (log.at(-1) !== shown()) log.push(shown());
+      });
+      answers.push(answer);
+      await ob.drain();
+      expect(log).toEqual(seen);
+    },
+  );
+
   it.each<[string, UploadOutcome[], number[]]>([
     [
       "each failed pass doubles the pause, up to five minutes",

@@ -172,16 +172,23 @@ export class Sender {
       await this.records.markSent(w.name, w.localPath);
       return "sent";
     }
+    // on its way until its answer is recorded, so that it never shows as waiting in between
     this.sending.add(w.name);
     this.records.changed();
+    try {
+      return await this.upload(w);
+    } finally {
+      this.sending.delete(w.name);
+      this.records.changed();
+    }
+  }
+
+  private async upload(w: WaitingPicture): Promise<"sent" | "failed" | "offline" | "skipped"> {
     let outcome: UploadOutcome;
     try {
       outcome = await this.deps.upload(w.name, w.localPath, qualityPart(w.quality));
     } catch {
       return this.unreadable(w);
-    } finally {
-      this.sending.delete(w.name);
-      this.records.changed();
     }
     if (outcome.ok && this.records.newest(w.name) === w.localPath) {
       await this.records.markSent(w.name, w.localPath);
