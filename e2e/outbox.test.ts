@@ -199,8 +199,9 @@ test("the server answers 500 twice, then OK: the label photo lands once, and the
   expect(answers.passed).toBe(0);
   await page.clock.fastForward(30_000);
   await expect.poll(() => answers.passed).toBe(1);
+  // the figure leaves out a picture on its way, so the button goes before the server answers
+  await expect.poll(() => stored(server, name)).toBeDefined();
   await expect(waitingButton(page)).toHaveCount(0);
-  expect(await stored(server, name)).toBeDefined();
 
   // the barcode screen knows the photo is sent: the next 전송 uploads nothing
   await page.getByRole("button", { name: "전송" }).click();
