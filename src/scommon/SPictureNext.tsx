@@ -1,4 +1,3 @@
-import type { ImageData } from "../page5/page5_Image";
 import { platform } from "../platform";
 import {
   type CameraConnection,
@@ -14,6 +13,17 @@ import { Common } from "./SCommon";
 import { ScreenState, useScreen } from "./screen";
 import { alertIfStorageFull } from "./storageFull";
 
+/** What the sequential capture needs of a side's record (the side photos screen's page5_Image). */
+export interface SideRecord {
+  /** "1" to "4", the side's place in the sequence. */
+  readonly seq: string;
+  readonly name: string;
+  /** Records the shot before it is shown; yields what takes the record back. */
+  journalTaken(path: string): Promise<() => Promise<void>>;
+  /** The slot shows the shot. */
+  takenInSequence(path: string): void;
+}
+
 /** Sequential capture of the four sides of one item: one shutter press per side, in slot order. */
 export class SPictureNext {
   /**
@@ -22,10 +32,10 @@ export class SPictureNext {
    */
   static async takePictureNext(
     context: AppContext,
-    img1: ImageData,
-    img2: ImageData,
-    img3: ImageData,
-    img4: ImageData,
+    img1: SideRecord,
+    img2: SideRecord,
+    img3: SideRecord,
+    img4: SideRecord,
   ): Promise<void> {
     let camera: CameraDescription | undefined;
     try {
@@ -56,12 +66,12 @@ export class TakePictureScreenNextState extends ScreenState {
   /** Resolves true once the camera is ready, false when it could not be opened. */
   readonly initialization: Promise<boolean>;
   initState: CaptureInitState = "initializing";
-  readonly iData1: ImageData;
-  readonly iData2: ImageData;
-  readonly iData3: ImageData;
-  readonly iData4: ImageData;
+  readonly iData1: SideRecord;
+  readonly iData2: SideRecord;
+  readonly iData3: SideRecord;
+  readonly iData4: SideRecord;
   /** The record the next shot goes into. */
-  img: ImageData;
+  img: SideRecord;
   appBarTitle = "";
   private closing = false;
 
@@ -69,7 +79,7 @@ export class TakePictureScreenNextState extends ScreenState {
     readonly route: Route,
     private readonly context: AppContext,
     camera: CameraDescription,
-    records: readonly [ImageData, ImageData, ImageData, ImageData],
+    records: readonly [SideRecord, SideRecord, SideRecord, SideRecord],
   ) {
     super();
     let conn: CameraConnection | undefined;
