@@ -34,6 +34,9 @@ export interface SenderDeps {
   exclusive?<T>(run: () => Promise<T>): Promise<T>;
 }
 
+/** How one picture's send ended; "offline" ends the pass. */
+type SendResult = "sent" | "failed" | "offline" | "skipped";
+
 export class Sender {
   private draining: Promise<void> | undefined;
   private timer: unknown;
@@ -157,7 +160,7 @@ export class Sender {
     this.records.changed();
   }
 
-  private async sendOne(w: WaitingPicture): Promise<"sent" | "failed" | "offline" | "skipped"> {
+  private async sendOne(w: WaitingPicture): Promise<SendResult> {
     // Checked again after every wait: a retake recorded meanwhile is sent instead of this one.
     if (!this.records.stillWaiting(w)) return "skipped";
     let same = false;
@@ -183,7 +186,7 @@ export class Sender {
     }
   }
 
-  private async upload(w: WaitingPicture): Promise<"sent" | "failed" | "offline" | "skipped"> {
+  private async upload(w: WaitingPicture): Promise<SendResult> {
     let outcome: UploadOutcome;
     try {
       outcome = await this.deps.upload(w.name, w.localPath, qualityPart(w.quality));
