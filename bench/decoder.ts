@@ -29,6 +29,7 @@ import {
 } from "./decoder/frames";
 import type { AimWindow, Held, Timed, VideoRun } from "./decoder/page";
 import { buildPages, serve } from "./decoder/serve";
+import { openBenchPage } from "./page";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 /** The longest a hard code is held still in front of the camera. */
@@ -77,11 +78,9 @@ function perFrame(rounds: Timed[][]): { ms: number; read: boolean; pixelsMs: num
   }));
 }
 
-async function openBenchPage(browser: Browser, url: string): Promise<Page> {
-  const page = await browser.newPage();
-  page.on("pageerror", (e) => console.error("page error:", e.message));
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+/** The decoder page, its module started and the symbols drawn. */
+async function openDecoderPage(browser: Browser, url: string): Promise<Page> {
+  const page = await openBenchPage(browser, url);
   await page.evaluate(() => (window as unknown as { bench: { init(): Promise<void> } }).bench.init());
   for (const f of SYMBOLOGIES) {
     const g = await renderCode(f);
@@ -520,7 +519,7 @@ async function main(): Promise<void> {
   try {
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
     try {
-      const page = await openBenchPage(browser, server.url);
+      const page = await openDecoderPage(browser, server.url);
       if (process.env.DUMP) {
         const fs = await import("node:fs/promises");
         await fs.mkdir(process.env.DUMP, { recursive: true });

@@ -4,13 +4,8 @@
 // symbologies and the same symbol limit, on the same JPEG files. Prints read rates and the time ratio.
 // TUNE=1 also compares other attempt orders on the tuning set (never on the evaluation set).
 // Run: npx tsx bench/labelcheck.ts   (ROUNDS=n to change the repeats; not part of npm test)
-import { rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { chromium, type Page } from "@playwright/test";
-import { build } from "vite";
+import type { Page } from "@playwright/test";
 import { renderBarcode, type Symbology } from "../e2e/barcode";
-import { chromiumArgs, chromiumPath } from "../e2e/chromium";
 import type { StillAttempt } from "../src/platform/scanner/still-protocol";
 import { benchCall as call, median, result } from "./common";
 import {
@@ -20,8 +15,8 @@ import {
   type HardSet,
   hardSet,
 } from "./decoder/frames";
-import { serve } from "./decoder/serve";
 import type { Read } from "./labelcheck/page";
+import { withBenchPage } from "./page";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
 const SYMBOLOGIES: Symbology[] = ["PDF417", "Aztec", "Code39", "Code93", "Code128", "QRCode", "DataMatrix"];
@@ -38,19 +33,6 @@ const TEXT: Record<Symbology, string> = {
 const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : Number.NaN);
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
-
-async function buildPage(): Promise<string> {
-  const here = path.join(import.meta.dirname, "labelcheck");
-  const outDir = path.join(tmpdir(), `taxu-bench-labelcheck-${process.pid}`);
-  await build({
-    root: here,
-    base: "./",
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, target: "es2022" },
-    worker: { format: "es" },
-  });
-  return outDir;
-}
 
 /** Per photo over the rounds: median time, read = the code's own text found in every round. */
 function perPhoto(rounds: Read[][], list: FrameSpec[]): { ms: number; read: boolean }[] {
@@ -112,63 +94,46 @@ const VARIANTS: Record<string, StillAttempt[]> = {
   "+denoise": [{}, { rotate: 25 }, { rotate: -25 }, { zoom: { part: 0.5, scale: 2 } }, { denoise: true }],
 };
 
-async function main(): Promise<void> {
-  console.log("Building the benchmark page...");
-  const dir = await buildPage();
-  const server = await serve(dir);
-  try {
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-    try {
-      const page = await browser.newPage();
-      page.on("pageerror", (e) => console.error("page error:", e.message));
-      await page.goto(server.url);
-      await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
-      await call(page, "init");
-      await call(page, "reader", "check");
-      for (const f of SYMBOLOGIES) {
-        const g = await renderBarcode(f, TEXT[f]);
-        await call(page, "addCode", f, g.width, g.height, Buffer.from(g.data).toString("base64"));
-      }
-
-      if (process.env.TUNE) {
-        console.log("\nTuning set (for choosing the attempts; not a reported figure), median of %d", ROUNDS);
-        for (const [name, attempts] of Object.entries(VARIANTS)) await call(page, "reader", name, attempts);
-        await runSet(page, "tuning", ["check", ...Object.keys(VARIANTS)]);
-      }
-
-      console.log(
-        "\nLabel photos of the hard-frame evaluation set (1080p JPEG): the check vs one bare readBarcodes with tryHarder, median of %d",
-        ROUNDS,
-      );
-      const out = await runSet(page, "evaluation", ["check"]);
-      const bare = out.get("bare")!;
-      const ours = out.get("check")!;
-      const readOurs = ours.filter((p) => p.read).length;
-      const readBare = bare.filter((p) => p.read).length;
-      const tOurs = mean(ours.map((p) => p.ms));
-      const tBare = mean(bare.map((p) => p.ms));
-      const both = ours.map((_, i) => i).filter((i) => ours[i]!.read && bare[i]!.read);
-      console.log(
-        "      read rate check / bare = %s (goal >= 1)   time check / bare = %s",
-        ratio(readOurs, readBare),
-        ratio(tOurs, tBare),
-      );
-      console.log(
-        "      on the %d photos both read: time check / bare = %s",
-        both.length,
-        ratio(mean(both.map((i) => ours[i]!.ms)), mean(both.map((i) => bare[i]!.ms))),
-      );
-      result(
-        "label check on the evaluation set's JPEGs vs bare tryHarder (read goal >= bare)",
-        `read ${readOurs}/${ours.length} vs ${readBare}/${bare.length}, time ratio ${ratio(tOurs, tBare)}`,
-      );
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    await server.close();
-    await rm(dir, { recursive: true, force: true });
+async function compare(page: Page): Promise<void> {
+  await call(page, "init");
+  await call(page, "reader", "check");
+  for (const f of SYMBOLOGIES) {
+    const g = await renderBarcode(f, TEXT[f]);
+    await call(page, "addCode", f, g.width, g.height, Buffer.from(g.data).toString("base64"));
   }
+
+  if (process.env.TUNE) {
+    console.log("\nTuning set (for choosing the attempts; not a reported figure), median of %d", ROUNDS);
+    for (const [name, attempts] of Object.entries(VARIANTS)) await call(page, "reader", name, attempts);
+    await runSet(page, "tuning", ["check", ...Object.keys(VARIANTS)]);
+  }
+
+  console.log(
+    "\nLabel photos of the hard-frame evaluation set (1080p JPEG): the check vs one bare readBarcodes with tryHarder, median of %d",
+    ROUNDS,
+  );
+  const out = await runSet(page, "evaluation", ["check"]);
+  const bare = out.get("bare")!;
+  const ours = out.get("check")!;
+  const readOurs = ours.filter((p) => p.read).length;
+  const readBare = bare.filter((p) => p.read).length;
+  const tOurs = mean(ours.map((p) => p.ms));
+  const tBare = mean(bare.map((p) => p.ms));
+  const both = ours.map((_, i) => i).filter((i) => ours[i]!.read && bare[i]!.read);
+  console.log(
+    "      read rate check / bare = %s (goal >= 1)   time check / bare = %s",
+    ratio(readOurs, readBare),
+    ratio(tOurs, tBare),
+  );
+  console.log(
+    "      on the %d photos both read: time check / bare = %s",
+    both.length,
+    ratio(mean(both.map((i) => ours[i]!.ms)), mean(both.map((i) => bare[i]!.ms))),
+  );
+  result(
+    "label check on the evaluation set's JPEGs vs bare tryHarder (read goal >= bare)",
+    `read ${readOurs}/${ours.length} vs ${readBare}/${bare.length}, time ratio ${ratio(tOurs, tBare)}`,
+  );
 }
 
-await main();
+await withBenchPage("labelcheck", compare);

@@ -5,12 +5,7 @@
 // boxes and kinds of side) reports the figures. Cost: the check's time in its worker over the label
 // check's on the same photos.
 // Run: npm run bench -- quality   (TUNE=1 also prints the sweep over the limits on the tuning set)
-import { rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { chromium, type Page } from "@playwright/test";
-import { build } from "vite";
-import { chromiumArgs, chromiumPath } from "../e2e/chromium";
+import type { Page } from "@playwright/test";
 import { drawScene, type Scene, type SideImage, shoot, type Trouble } from "../e2e/photos";
 import {
   judgePhoto,
@@ -21,7 +16,7 @@ import {
 } from "../src/platform/quality/measure";
 import { prng } from "../src/testing/prng";
 import { benchCall as call, figure, median, result } from "./common";
-import { serve } from "./decoder/serve";
+import { withBenchPage } from "./page";
 
 const W = 1920;
 const H = 1080;
@@ -95,18 +90,6 @@ function shots(r: () => number): { kind: Kind; what: string; troubles: Trouble[]
     { kind: "bright", what: "washed x2+40", troubles: [{ kind: "exposure", gain: 2, offset: 40 }] },
     { kind: "bright", what: "washed x2.6", troubles: [{ kind: "exposure", gain: 2.6 }] },
   ];
-}
-
-async function buildPage(): Promise<string> {
-  const outDir = path.join(tmpdir(), `taxu-bench-quality-${process.pid}`);
-  await build({
-    root: path.join(import.meta.dirname, "quality"),
-    base: "./",
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, target: "es2022" },
-    worker: { format: "es" },
-  });
-  return outDir;
 }
 
 interface SetResult {
@@ -253,99 +236,82 @@ function misses(r: SetResult): void {
   }
 }
 
-async function main(): Promise<void> {
-  console.log("Building the benchmark page...");
-  const dir = await buildPage();
-  const server = await serve(dir);
-  try {
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-    try {
-      const page = await browser.newPage();
-      page.on("pageerror", (e) => console.error("page error:", e.message));
-      await page.goto(server.url);
-      await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
-      const warm = await shoot(await drawScene({ seed: 9 }, 640, 360));
-      await call(page, "init", warm.toString("base64"));
+async function measureAll(page: Page): Promise<void> {
+  const warm = await shoot(await drawScene({ seed: 9 }, 640, 360));
+  await call(page, "init", warm.toString("base64"));
 
-      console.log("Making and measuring the tuning set...");
-      const tuning = await runSet(page, "tuning", [11, 23, 37, 41, 53]);
-      printRates(
-        "Tuning set (where the limits were chosen; not a reported figure)",
-        rates(tuning, QUALITY_LIMITS),
-      );
-      if (process.env.TUNE) {
-        for (const sharp of [0.7, 0.75, 0.8, 0.85, 0.9]) {
-          const x = rates(tuning, { ...QUALITY_LIMITS, sharp });
-          console.log(
-            `   sharp < ${sharp}: blur found ${pct(...x.blurFound)}, sharp flagged ${pct(...x.sharpFlagged)}, mild ${pct(...x.mildFlagged)}`,
-          );
-        }
-        for (const duplicateBits of [6, 8, 10, 12, 14, 16, 20]) {
-          const x = rates(tuning, { ...QUALITY_LIMITS, duplicateBits });
-          console.log(
-            `   duplicate <= ${duplicateBits} bits: found ${pct(...x.dupFound)}, false ${x.falseDup[0]}/${x.falseDup[1]}`,
-          );
-        }
-        misses(tuning);
-      }
-
-      console.log("\nMaking and measuring the evaluation set...");
-      const evaluation = await runSet(page, "evaluation", [101, 113, 127, 131, 149, 157, 163, 179]);
-      const x = rates(evaluation, QUALITY_LIMITS);
-      printRates("Evaluation set (other seeds, boxes and kinds of side; 1080p JPEG)", x);
-      misses(evaluation);
-
-      const both = evaluation.labelMs
-        .map((ms, i) => [ms, evaluation.qualityMs[i]!] as const)
-        .filter(([l]) => !Number.isNaN(l));
-      const tLabel = median(both.map(([l]) => l));
-      const tQuality = median(both.map(([, q]) => q));
-      const ratio = tQuality / tLabel;
+  console.log("Making and measuring the tuning set...");
+  const tuning = await runSet(page, "tuning", [11, 23, 37, 41, 53]);
+  printRates(
+    "Tuning set (where the limits were chosen; not a reported figure)",
+    rates(tuning, QUALITY_LIMITS),
+  );
+  if (process.env.TUNE) {
+    for (const sharp of [0.7, 0.75, 0.8, 0.85, 0.9]) {
+      const x = rates(tuning, { ...QUALITY_LIMITS, sharp });
       console.log(
-        `\n   cost in the worker, on the %d label sides' sharp photos: quality check median %s ms, label check median %s ms; ratio %s (goal <= 0.5)`,
-        both.length,
-        tQuality.toFixed(1),
-        tLabel.toFixed(1),
-        ratio.toFixed(2),
+        `   sharp < ${sharp}: blur found ${pct(...x.blurFound)}, sharp flagged ${pct(...x.sharpFlagged)}, mild ${pct(...x.mildFlagged)}`,
       );
-      const [bf, bo] = x.blurFound;
-      const [sf, so] = x.sharpFlagged;
-      const [fd, fo] = x.falseDup;
-      figure({
-        name: "photo quality: unreadable blur flagged (evaluation set)",
-        ratio: bf / bo,
-        goal: ">= 0.95",
-        detail: `${bf}/${bo}`,
-      });
-      figure({
-        name: "photo quality: sharp photos flagged (evaluation set, plain sides included)",
-        ratio: sf / so,
-        goal: "<= 0.03",
-        detail: `${sf}/${so}`,
-      });
-      figure({
-        name: "photo quality: false duplicates across sides of one box (evaluation set)",
-        ratio: fd,
-        goal: "0",
-        detail: `${fd} of ${fo} pairs; same side again found ${x.dupFound[0]}/${x.dupFound[1]} (${x.unhashed[0]} plain sides have no hash)`,
-      });
-      figure({
-        name: "photo quality check time in its worker / label check's, same 1080p photos",
-        ratio,
-        goal: "<= 0.5",
-        detail: `median ${tQuality.toFixed(1)} ms vs ${tLabel.toFixed(1)} ms over ${both.length} photos`,
-      });
-      result(
-        "photo quality dark / washed out found (evaluation set)",
-        `${pct(...x.darkFound)} / ${pct(...x.brightFound)}`,
-      );
-    } finally {
-      await browser.close();
     }
-  } finally {
-    await server.close();
-    await rm(dir, { recursive: true, force: true });
+    for (const duplicateBits of [6, 8, 10, 12, 14, 16, 20]) {
+      const x = rates(tuning, { ...QUALITY_LIMITS, duplicateBits });
+      console.log(
+        `   duplicate <= ${duplicateBits} bits: found ${pct(...x.dupFound)}, false ${x.falseDup[0]}/${x.falseDup[1]}`,
+      );
+    }
+    misses(tuning);
   }
+
+  console.log("\nMaking and measuring the evaluation set...");
+  const evaluation = await runSet(page, "evaluation", [101, 113, 127, 131, 149, 157, 163, 179]);
+  const x = rates(evaluation, QUALITY_LIMITS);
+  printRates("Evaluation set (other seeds, boxes and kinds of side; 1080p JPEG)", x);
+  misses(evaluation);
+
+  const both = evaluation.labelMs
+    .map((ms, i) => [ms, evaluation.qualityMs[i]!] as const)
+    .filter(([l]) => !Number.isNaN(l));
+  const tLabel = median(both.map(([l]) => l));
+  const tQuality = median(both.map(([, q]) => q));
+  const ratio = tQuality / tLabel;
+  console.log(
+    `\n   cost in the worker, on the %d label sides' sharp photos: quality check median %s ms, label check median %s ms; ratio %s (goal <= 0.5)`,
+    both.length,
+    tQuality.toFixed(1),
+    tLabel.toFixed(1),
+    ratio.toFixed(2),
+  );
+  const [bf, bo] = x.blurFound;
+  const [sf, so] = x.sharpFlagged;
+  const [fd, fo] = x.falseDup;
+  figure({
+    name: "photo quality: unreadable blur flagged (evaluation set)",
+    ratio: bf / bo,
+    goal: ">= 0.95",
+    detail: `${bf}/${bo}`,
+  });
+  figure({
+    name: "photo quality: sharp photos flagged (evaluation set, plain sides included)",
+    ratio: sf / so,
+    goal: "<= 0.03",
+    detail: `${sf}/${so}`,
+  });
+  figure({
+    name: "photo quality: false duplicates across sides of one box (evaluation set)",
+    ratio: fd,
+    goal: "0",
+    detail: `${fd} of ${fo} pairs; same side again found ${x.dupFound[0]}/${x.dupFound[1]} (${x.unhashed[0]} plain sides have no hash)`,
+  });
+  figure({
+    name: "photo quality check time in its worker / label check's, same 1080p photos",
+    ratio,
+    goal: "<= 0.5",
+    detail: `median ${tQuality.toFixed(1)} ms vs ${tLabel.toFixed(1)} ms over ${both.length} photos`,
+  });
+  result(
+    "photo quality dark / washed out found (evaluation set)",
+    `${pct(...x.darkFound)} / ${pct(...x.brightFound)}`,
+  );
 }
 
-await main();
+await withBenchPage("quality", measureAll);
