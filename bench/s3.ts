@@ -1,8 +1,9 @@
 // Pictures on S3, side by side in one run: 50 concurrent 5 MB uploads to a picture server on a
 // Ceph RADOS Gateway, vs the same objects put straight into the same gateway with the SDK (same
-// client options), vs a picture server on its local data folder; then the peak memory of each
-// server while 200 uploads hold back their last bytes. Each server runs in a process of its own,
-// as an installation runs it. Run: npx tsx bench/s3.ts
+// client options, the same user metadata), vs a picture server on its local data folder; then the
+// peak memory of each server while 200 uploads hold back their last bytes. Every upload is the
+// app's form: its digest and time, then the file. Each server runs in a process of its own, as an
+// installation runs it. Run: npx tsx bench/s3.ts
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -10,13 +11,29 @@ import path from "node:path";
 import { GetObjectCommand, PutObjectCommand } from "@aws-sdk/client-s3";
 import { s3Env, startServerProcess } from "../server/testkit/fleet";
 import { startRgw } from "../server/testkit/s3";
-import { filePart, multipart, openUpload, KEY as TEST_KEY, upload } from "../server/testkit/server";
+import {
+  filePart,
+  multipart,
+  openUpload,
+  type Part,
+  KEY as TEST_KEY,
+  upload,
+} from "../server/testkit/server";
 import { figure, median } from "./common";
 
 const KEY = "BENCH-KEY-0123456789";
 const MB = 1024 * 1024;
 const COUNT = 50;
 const ROUNDS = 3;
+
+const TAKEN_AT = "2024-03-05T09:12:33.250+09:00";
+const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+/** What the app sends: the digest and the time of the take before the file. */
+const appForm = (b: Buffer, digest = sha(b)): Part[] => [
+  { name: "file_sha256", data: digest },
+  { name: "taken_at", data: TAKEN_AT },
+  filePart(b),
+];
 
 const rgw = await startRgw();
 const dataDir = await mkdtemp(path.join(tmpdir(), "taxu-s3-bench-"));
@@ -26,9 +43,10 @@ const onFolder = await startServerProcess({ UPLOAD_KEY: KEY, DATA_DIR: dataDir }
 
 try {
   const bodies = Array.from({ length: COUNT }, () => randomBytes(5 * MB));
+  const digests = bodies.map((b) => sha(b));
   const throughServer = (origin: string) => async (tag: string) => {
     const answers = await Promise.all(
-      bodies.map((b, i) => upload(origin, `${tag}_${i}.jpg`, [filePart(b)], KEY)),
+      bodies.map((b, i) => upload(origin, `${tag}_${i}.jpg`, appForm(b, digests[i]), KEY)),
     );
     if (answers.some((a) => a.body.toString() !== "OK")) throw new Error(`${tag}: an upload failed`);
   };
@@ -42,6 +60,8 @@ try {
               Key: `${tag}_${i}.jpg`,
               Body: b,
               ContentType: "image/jpeg",
+              // what the server keeps beside each picture
+              Metadata: { sha256: digests[i] as string, "taken-at": TAKEN_AT },
             }),
           ),
         ),
@@ -59,11 +79,11 @@ try {
     }
   }
   // One picture of each way read back, so a fast wrong answer cannot pass.
-  const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
   for (const tag of ["sdk0", "s30"]) {
     const got = await rgw.client.send(new GetObjectCommand({ Bucket: s3.bucket, Key: `${tag}_7.jpg` }));
     const bytes = await (got.Body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray();
-    if (sha(bytes) !== sha(bodies[7] as Buffer)) throw new Error(`${tag}: stored bytes differ`);
+    if (sha(bytes) !== digests[7]) throw new Error(`${tag}: stored bytes differ`);
+    if (got.Metadata?.sha256 !== digests[7]) throw new Error(`${tag}: the digest is not kept beside it`);
   }
 
   const rate = (ms: number) => `${((COUNT * 5) / (ms / 1000)).toFixed(0)} MB/s`;
@@ -99,7 +119,7 @@ try {
     // All from this one address: its cap would refuse most of them.
     const srv = await startServerProcess({ ...env, MAX_CONNECTIONS_PER_ADDRESS: String(HELD * 2) });
     try {
-      const body = multipart([filePart(picture)]);
+      const body = multipart(appForm(picture));
       const all = Buffer.concat(body.chunks);
       const answers = Array.from({ length: HELD }, (_, i) => {
         const req = openUpload(srv.origin, `held_${i}.jpg`, body);

@@ -249,24 +249,41 @@ function refuse(
   return answer(reply, status, reason, true);
 }
 
+/** The boundary of a multipart body, from its content-type. */
+function boundaryOf(req: FastifyRequest): string | undefined {
+  const m = /;\s*boundary=(?:"([^"]+)"|([^\s;]+))/i.exec(req.headers["content-type"] ?? "");
+  return m?.[1] ?? m?.[2];
+}
+
+/** Bytes of a text part as browsers frame it (FormData): its head, value and line end. */
+function textPartBytes(boundary: string, field: string, value: string): number {
+  return (
+    Buffer.byteLength(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"\r\n\r\n`) +
+    Buffer.byteLength(value) +
+    2
+  );
+}
+
 /**
- * The file's size in a body framed as browsers frame a form of one file: the declared length
- * less the part's head and the closing boundary. Any other framing makes it wrong, which the
- * store finds out as the bytes come.
+ * The file's size in a body framed as browsers frame a form of text parts and then one file:
+ * the declared length less the text parts before it (`before` bytes), the file part's head and
+ * the closing boundary. Any other framing makes it wrong, which the store finds out as the bytes
+ * come.
  */
 function fileSizeAnnounced(
   req: FastifyRequest,
   part: { fieldname: string; filename?: string; mimetype: string },
+  before: number,
 ): number | undefined {
   const declared = Number(req.headers["content-length"]);
-  const m = /;\s*boundary=(?:"([^"]+)"|([^\s;]+))/i.exec(req.headers["content-type"] ?? "");
-  const boundary = m?.[1] ?? m?.[2];
+  const boundary = boundaryOf(req);
   if (!Number.isSafeInteger(declared) || boundary === undefined) return undefined;
   const fileName = part.filename === undefined ? "" : `; filename="${part.filename}"`;
   const head =
     `--${boundary}\r\nContent-Disposition: form-data; name="${part.fieldname}"${fileName}\r\n` +
     `Content-Type: ${part.mimetype}\r\n\r\n`;
-  const size = declared - Buffer.byteLength(head) - Buffer.byteLength(`\r\n--${boundary}--\r\n`);
+  const size =
+    declared - before - Buffer.byteLength(head) - Buffer.byteLength(`\r\n--${boundary}--\r\n`);
   return size > 0 ? size : undefined;
 }
 
@@ -423,13 +440,19 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           },
         } as Parameters<typeof req.parts>[0]);
         let seen = false;
-        let first = true;
+        // Bytes of the text parts before the first file, while only text parts came: then the
+        // request's length tells the picture's size (the app sends its digest and time first).
+        const boundary = boundaryOf(req);
+        let before: number | undefined = boundary === undefined ? undefined : 0;
         const told = new Set<string>();
         for await (const part of parts) {
-          // Only a picture in first place has a size the request's length tells.
-          if (first && part.type === "file") expected = fileSizeAnnounced(req, part);
-          first = false;
+          if (part.type === "file" && before !== undefined) {
+            expected = fileSizeAnnounced(req, part, before);
+            before = undefined;
+          }
           if (part.type !== "file") {
+            if (before !== undefined && boundary !== undefined)
+              before += textPartBytes(boundary, part.fieldname, String(part.value));
             // Other text fields beside the picture (a note, a client's own id) are no business of ours.
             const f = uploadField(part.fieldname, String(part.value));
             if (f === undefined) continue;

@@ -328,10 +328,13 @@ describe("the routes on S3", () => {
     expect((await fetchPicture(name)).status).toBe(404);
   });
 
+  const TAKEN_AT = "2024-03-05T10:00:00.123+09:00";
   it.each([
-    ["the app's own client (FormData)", "client"],
-    ["a hand-built form", "raw"],
-  ])("tells the store the picture's exact size for a body framed by %s", async (_, how) => {
+    ["the app's own client (FormData)", "client", false],
+    ["the app's own client with its digest and time before the file", "client", true],
+    ["a hand-built form", "raw", false],
+    ["a hand-built form with its digest and time before the file", "raw", true],
+  ])("tells the store the picture's exact size for a body framed by %s", async (_, how, told) => {
     const seen: [number | undefined, number][] = [];
     const recording = new Proxy(store, {
       get(target, prop) {
@@ -351,7 +354,8 @@ describe("the routes on S3", () => {
     const t = await startTestServer({}, { store: recording });
     try {
       const bytes = randomBytes(1_234_567);
-      const name = `240305_SIZE_${how}.jpg`;
+      const name = `240305_SIZE_${how}${told}.jpg`;
+      const parts: Record<string, string> = told ? { file_sha256: sha(bytes), taken_at: TAKEN_AT } : {};
       const answer =
         how === "client"
           ? await new FetchHttpClient().postMultipart(
@@ -363,13 +367,43 @@ describe("the routes on S3", () => {
                 contentType: "application/octet-stream",
                 content: new Blob([bytes]),
               },
+              parts,
             )
-          : await upload(t.origin, name, [filePart(bytes)]).then((a) => ({ status: a.status }));
+          : await upload(t.origin, name, [
+              ...Object.entries(parts).map(([n, data]) => ({ name: n, data })),
+              filePart(bytes),
+            ]).then((a) => ({ status: a.status }));
       expect(answer.status).toBe(200);
       expect(seen).toEqual([[bytes.length, bytes.length]]);
+      // What the parts before the file told went up with the picture.
+      const obj = await rgw.client.send(new GetObjectCommand({ Bucket: bucket, Key: name }));
+      await obj.Body?.transformToByteArray();
+      expect(obj.Metadata).toEqual(told ? { sha256: sha(bytes), "taken-at": TAKEN_AT } : {});
     } finally {
       await t.close();
     }
+  });
+
+  it("stores nothing of a picture damaged on the way that went up as it came, and the one before stays", async () => {
+    const name = "240305_DAMAGED_S3.jpg";
+    const good = randomBytes(MiB);
+    const form = (b: Buffer, digest: string) => [
+      { name: "file_sha256", data: digest },
+      { name: "taken_at", data: TAKEN_AT },
+      filePart(b),
+    ];
+    expect((await upload(s.origin, name, form(good, sha(good)))).status).toBe(200);
+    const sent = randomBytes(MiB);
+    const damaged = Buffer.from(sent);
+    damaged[MiB - 10] = (damaged[MiB - 10] as number) ^ 1;
+    const up = await upload(s.origin, name, form(damaged, sha(sent)));
+    expect([up.status, up.body.toString()]).toEqual([
+      400,
+      "file_sha256 does not match the file: damaged on the way",
+    ]);
+    const now = await fetchPicture(name);
+    expect(sha(now.body)).toBe(sha(good));
+    expect((await rgw.objects(bucket)).filter((o) => o.key === name)).toHaveLength(1);
   });
 
   // Last: it cuts the link to the gateway for good.

@@ -327,7 +327,6 @@ export class S3Store implements PictureStore {
     kept: Spool,
     meta: Record<string, string>,
   ): Promise<{ bytes: number }> {
-    let last: Uint8Array = first;
     const feed = new PassThrough({ highWaterMark: 256 * 1024 });
     // The put's own failure (the store gone mid-way) ends it; it is no failure of the body.
     feed.on("error", () => {});
@@ -341,6 +340,7 @@ export class S3Store implements PictureStore {
           Body: feed,
           ContentLength: expected,
           ContentType: "image/jpeg",
+          Metadata: meta,
         }),
         { abortSignal: abort.signal },
       )
@@ -359,15 +359,20 @@ export class S3Store implements PictureStore {
       }
       await sent;
     };
+    // The announced size's last byte, once it has come.
+    let held: Uint8Array | undefined;
     try {
       let chunk: Uint8Array | undefined = first;
       while (chunk !== undefined) {
-        last = chunk;
         await kept.add(chunk);
         const total = kept.size;
         if (feeding && total > expected) await stop();
-        if (feeding) {
-          const out = total === expected ? chunk.subarray(0, chunk.length - 1) : chunk;
+        if (feeding && chunk.length > 0) {
+          let out = chunk;
+          if (total === expected) {
+            held = chunk.subarray(-1);
+            out = chunk.subarray(0, chunk.length - 1);
+          }
           if (out.length > 0 && !feed.write(out)) {
             await Promise.race([once(feed, "drain").catch(() => {}), sent]);
           }
@@ -381,8 +386,8 @@ export class S3Store implements PictureStore {
       throw e;
     }
     const total = kept.size;
-    if (feeding && total === expected) {
-      feed.end(last.subarray(-1));
+    if (feeding && total === expected && held !== undefined) {
+      feed.end(held);
       if (await sent) return { bytes: total };
     }
     await stop();
