@@ -282,8 +282,7 @@ function fileSizeAnnounced(
   const head =
     `--${boundary}\r\nContent-Disposition: form-data; name="${part.fieldname}"${fileName}\r\n` +
     `Content-Type: ${part.mimetype}\r\n\r\n`;
-  const size =
-    declared - before - Buffer.byteLength(head) - Buffer.byteLength(`\r\n--${boundary}--\r\n`);
+  const size = declared - before - Buffer.byteLength(head) - Buffer.byteLength(`\r\n--${boundary}--\r\n`);
   return size > 0 ? size : undefined;
 }
 
