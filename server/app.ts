@@ -273,11 +273,11 @@ function textPartBytes(boundary: string, field: string, value: string): number {
 function fileSizeAnnounced(
   req: FastifyRequest,
   part: { fieldname: string; filename?: string; mimetype: string },
+  boundary: string,
   before: number,
 ): number | undefined {
   const declared = Number(req.headers["content-length"]);
-  const boundary = boundaryOf(req);
-  if (!Number.isSafeInteger(declared) || boundary === undefined) return undefined;
+  if (!Number.isSafeInteger(declared)) return undefined;
   const fileName = part.filename === undefined ? "" : `; filename="${part.filename}"`;
   const head =
     `--${boundary}\r\nContent-Disposition: form-data; name="${part.fieldname}"${fileName}\r\n` +
@@ -445,8 +445,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         let before: number | undefined = boundary === undefined ? undefined : 0;
         const told = new Set<string>();
         for await (const part of parts) {
-          if (part.type === "file" && before !== undefined) {
-            expected = fileSizeAnnounced(req, part, before);
+          if (part.type === "file" && before !== undefined && boundary !== undefined) {
+            expected = fileSizeAnnounced(req, part, boundary, before);
             before = undefined;
           }
           if (part.type !== "file") {
