@@ -262,32 +262,41 @@ describe.each(subjects)("the picture store: %s", (_, make) => {
     expect(await store.openVersion?.(name, "no-such-version")).toBeUndefined();
   });
 
-  it("keeps as current the take taken last, whatever order they come in; the other as a version, each with its info", async () => {
-    const name = "240305_TWO_p1.jpg";
-    const later = randomBytes(3000);
-    const earlier = randomBytes(2000);
-    const info = (b: Buffer, takenAt: string) => ({ info: () => ({ sha256: sha(b), takenAt }) });
-    await store.put(name, pieces(later), info(later, "2024-03-05T10:00:05.000+09:00"));
-    // taken five seconds before, on another device whose clock runs at another offset
-    await store.put(name, pieces(earlier), info(earlier, "2024-03-05T01:00:00.000Z"));
-    const now = await store.open(name);
-    expect(now && [sha(await readAll(now.stream)), now.sha256, now.takenAt]).toEqual([
-      sha(later),
-      sha(later),
-      "2024-03-05T10:00:05.000+09:00",
-    ]);
-    const kept = [];
-    for (const v of (await store.versions?.(name)) ?? []) {
-      const p = await store.openVersion?.(name, v.id);
-      kept.push(sha(await readAll(p?.stream as Readable)));
-    }
-    expect(kept).toContain(sha(earlier));
-    // a take after both replaces the current one as always
-    const last = randomBytes(1000);
-    await store.put(name, pieces(last), info(last, "2024-03-05T10:00:06.000+09:00"));
-    expect(sha((await back(name))?.bytes as Buffer)).toBe(sha(last));
-    expect((await store.stat?.(name))?.sha256 ?? (await store.open(name))?.sha256).toBe(sha(last));
-  });
+  it.each([
+    ["", false],
+    [" (each told its size, as the app's uploads are)", true],
+  ])(
+    "keeps as current the take taken last, whatever order they come in; the other as a version, each with its info%s",
+    async (_, told) => {
+      const name = `240305_TWO${told ? "_TOLD" : ""}_p1.jpg`;
+      const later = randomBytes(3000);
+      const earlier = randomBytes(2000);
+      const info = (b: Buffer, takenAt: string) => ({
+        info: () => ({ sha256: sha(b), takenAt }),
+        ...(told ? { expectedBytes: () => b.length } : {}),
+      });
+      await store.put(name, pieces(later), info(later, "2024-03-05T10:00:05.000+09:00"));
+      // taken five seconds before, on another device whose clock runs at another offset
+      await store.put(name, pieces(earlier), info(earlier, "2024-03-05T01:00:00.000Z"));
+      const now = await store.open(name);
+      expect(now && [sha(await readAll(now.stream)), now.sha256, now.takenAt]).toEqual([
+        sha(later),
+        sha(later),
+        "2024-03-05T10:00:05.000+09:00",
+      ]);
+      const kept = [];
+      for (const v of (await store.versions?.(name)) ?? []) {
+        const p = await store.openVersion?.(name, v.id);
+        kept.push(sha(await readAll(p?.stream as Readable)));
+      }
+      expect(kept).toContain(sha(earlier));
+      // a take after both replaces the current one as always
+      const last = randomBytes(1000);
+      await store.put(name, pieces(last), info(last, "2024-03-05T10:00:06.000+09:00"));
+      expect(sha((await back(name))?.bytes as Buffer)).toBe(sha(last));
+      expect((await store.stat?.(name))?.sha256 ?? (await store.open(name))?.sha256).toBe(sha(last));
+    },
+  );
 
   it("lets a reader that opened a picture before it was replaced read the old one whole", async () => {
     const name = "240305_READER.jpg";
