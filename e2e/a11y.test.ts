@@ -4,7 +4,24 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { barcodeY4m } from "./barcode";
 import { expect, test } from "./fixtures";
-import { itemNames, makeJpeg, openAppWith, seedPicture, today } from "./helpers";
+import {
+  itemNames,
+  makeJpeg,
+  openAppWith,
+  openOnCode128,
+  SIDES,
+  scanner,
+  seedPicture,
+  TYPING_ONLY,
+  today,
+  typeCode,
+} from "./helpers";
+
+const PHONES = [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+  { width: 640, height: 360 },
+];
 
 /** No serious or critical axe findings, every control named, every touch target at least 48 px. */
 async function check(page: Page, screen: string) {
@@ -63,6 +80,64 @@ test("barcode, settings, capture and side photos screens are accessible", async 
   await check(page, "side photos");
 });
 
+test("on phones: the scanner with its typed-code dialog, and 미전송 사진 with its rows, a picture and the 삭제 question", async ({
+  launch,
+  server,
+}) => {
+  const barcode = "A11Y-TYPED";
+  const page = await openOnCode128(launch, server, "A11Y-NOT-READ", TYPING_ONLY);
+  await page.route("**/FileUpload.aspx", (route) => route.abort("connectionrefused"));
+  const typed = page.getByRole("dialog", { name: "직접 입력" });
+  for (const viewport of PHONES) {
+    await page.setViewportSize(viewport);
+    const at = `${viewport.width}x${viewport.height}`;
+    await page.getByRole("button", { name: "스캔" }).click();
+    await expect(scanner(page).getByRole("button", { name: "직접 입력" })).toBeVisible();
+    // its buttons are checked again below, under the dialog
+    if (viewport === PHONES[0]) await check(page, `scanner ${at}`);
+    await scanner(page).getByRole("button", { name: "직접 입력" }).click();
+    await expect(typed.getByLabel("바코드")).toBeFocused();
+    await typed.getByLabel("바코드").fill(barcode);
+    await check(page, `직접 입력 ${at}`);
+    await typed.getByRole("button", { name: "취소" }).click();
+    await expect(typed).toHaveCount(0);
+    await page.keyboard.press("Escape");
+    await expect(scanner(page)).toHaveCount(0);
+  }
+
+  // the label photo and one side left waiting for a server out of reach
+  await page.setViewportSize(PHONES[0]!);
+  await page.getByRole("button", { name: "스캔" }).click();
+  await typeCode(page, barcode);
+  await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible({ timeout: 20_000 });
+  await page.getByRole("button", { name: "전송" }).click();
+  await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
+  await page.getByRole("button", { name: SIDES[0], exact: true }).click();
+  await page.getByRole("button", { name: "촬영" }).click();
+  await page.getByRole("button", { name: "전송" }).click();
+  await expect(page.getByRole("status")).toHaveText("미전송 사진 1장은 연결되면 자동으로 전송됩니다");
+  await page.getByRole("button", { name: "닫기" }).click();
+  await page.getByRole("button", { name: "미전송 2" }).click();
+  await expect(page.getByRole("listitem")).toHaveCount(2);
+  // the first row's picture, as a tap shows it
+  await page.getByRole("listitem").first().getByRole("button").first().click();
+  await expect(page.getByRole("heading", { name: `${barcode} 라벨` })).toBeVisible();
+  await check(page, "a waiting picture");
+  await page.getByRole("button", { name: "뒤로" }).click();
+
+  for (const viewport of PHONES) {
+    await page.setViewportSize(viewport);
+    const at = `${viewport.width}x${viewport.height}`;
+    await expect(page.getByRole("listitem").locator("img")).toHaveCount(2);
+    await check(page, `미전송 사진 ${at}`);
+    await page.getByRole("button", { name: `삭제 ${barcode} 라벨` }).click();
+    await expect(page.getByRole("dialog").getByRole("button", { name: "취소" })).toBeFocused();
+    await check(page, `삭제 question ${at}`);
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+  }
+});
+
 test("the board on phones: every screen accessible, tap targets of 48 px, all five tiles of an item in sight", async ({
   launch,
   server,
@@ -78,11 +153,7 @@ test("the board on phones: every screen accessible, tap targets of 48 px, all fi
   await page.getByRole("button", { name: "로그인" }).click();
   await expect(page.getByRole("link", { name: "A11Y-B1", exact: true })).toBeVisible();
 
-  for (const viewport of [
-    { width: 360, height: 640 },
-    { width: 412, height: 915 },
-    { width: 640, height: 360 },
-  ]) {
+  for (const viewport of PHONES) {
     await page.setViewportSize(viewport);
     const at = `${viewport.width}x${viewport.height}`;
     await page.goto(new URL("board/", server.url).href);

@@ -169,6 +169,30 @@ export async function scanLabel(page: Page): Promise<void> {
   await expect(page.getByRole("button", { name: "바코드" }).locator("img")).toBeVisible({ timeout: 20_000 });
 }
 
+/**
+ * Kind 2 with no symbology set reads PDF417 only; the fake camera shows a Code 128, so the
+ * scanner reads nothing and every code comes by hand.
+ */
+export const TYPING_ONLY: StoredSettings = {
+  SCANNERTYPE: "2",
+  USENATIVECAMERA: "",
+  AUTOTAKEPICTURE: "1",
+  AUTONEXTSTEP: "",
+};
+
+export const scanner = (page: Page) => page.getByRole("dialog", { name: "바코드 스캔" });
+
+/** Types a code in the scanner's "직접 입력" and confirms it. */
+export async function typeCode(page: Page, code: string): Promise<void> {
+  await expect(scanner(page)).toBeVisible();
+  await scanner(page).getByRole("button", { name: "직접 입력" }).click();
+  const box = page.getByRole("dialog", { name: "직접 입력" });
+  await expect(box.getByLabel("바코드")).toBeFocused();
+  await box.getByLabel("바코드").fill(code);
+  await box.getByRole("button", { name: "확인" }).click();
+  await expect(scanner(page)).toHaveCount(0);
+}
+
 /** Takes the first `count` sides in the sequential capture, each confirmed (a fast burst in one bar). */
 export async function shootSides(page: Page, count = 4): Promise<void> {
   for (const side of SIDES.slice(0, count)) {

@@ -177,12 +177,13 @@ test("with pictures waiting, 미전송 N and the gear both fit the app bar, and 
   for (const v of VIEWPORTS.filter(SMALL).concat({ width: 640, height: 360 })) {
     await page.setViewportSize(v);
     await button(page, "모두 전송").click();
-    await expect(page.getByRole("alert")).toHaveText("전송하지 못한 사진이 있습니다. 다시 전송하세요");
+    const bar = page.getByRole("status").filter({ hasText: "자동으로 전송됩니다" });
+    await expect(bar).toHaveText(`미전송 사진 ${n}장은 연결되면 자동으로 전송됩니다`);
     await expectReachable(`미전송 사진 ${v.width}x${v.height} with a message`, [
       button(page, "모두 전송"),
       button(page, "뒤로"),
     ]);
     await shoot(page, `outbox-${v.width}x${v.height}-message`);
-    await expect(page.getByRole("alert")).toHaveCount(0, { timeout: 5000 });
+    await expect(bar).toHaveCount(0, { timeout: 5000 });
   }
 });

@@ -8,20 +8,16 @@ import {
   openOnCode128,
   SIDES,
   scanLabel,
+  scanner,
   seedPicture,
   stored,
+  TYPING_ONLY,
   today,
+  typeCode,
 } from "./helpers";
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-const scanner = (page: Page) => page.getByRole("dialog", { name: "바코드 스캔" });
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
-
-/**
- * Kind 2 with no symbology set reads PDF417 only; the fake camera shows a Code 128, so the
- * scanner reads nothing and every code comes by hand.
- */
-const TYPING_ONLY = { SCANNERTYPE: "2", USENATIVECAMERA: "", AUTOTAKEPICTURE: "1", AUTONEXTSTEP: "" };
 
 /** Stops the page's timers where they are (the clock must have been installed). */
 async function stopClock(page: Page): Promise<void> {
@@ -33,17 +29,6 @@ async function stopClock(page: Page): Promise<void> {
       if (ahead >= 400) throw e;
     }
   }
-}
-
-/** Types a code in the scanner's "직접 입력" and confirms it. */
-async function typeCode(page: Page, code: string): Promise<void> {
-  await expect(scanner(page)).toBeVisible();
-  await scanner(page).getByRole("button", { name: "직접 입력" }).click();
-  const box = page.getByRole("dialog", { name: "직접 입력" });
-  await expect(box.getByLabel("바코드")).toBeFocused();
-  await box.getByLabel("바코드").fill(code);
-  await box.getByRole("button", { name: "확인" }).click();
-  await expect(scanner(page)).toHaveCount(0);
 }
 
 async function seedItem(page: Page, server: Parameters<typeof seedPicture>[0], barcode: string) {
@@ -212,6 +197,12 @@ test("삭제 on 미전송 사진 asks first, and the picture it takes away never
   await dialog.getByRole("button", { name: "계속" }).click();
   await expect(page.getByRole("listitem")).toHaveCount(1);
   await expect(page.getByRole("listitem")).toContainText(SIDES[0]!);
+
+  // still no server: 모두 전송 says what the side photos screen says, not "다시 전송하세요"
+  await button(page, "모두 전송").click();
+  await expect(page.getByRole("status")).toHaveText("미전송 사진 1장은 연결되면 자동으로 전송됩니다");
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  await expect(page.getByRole("listitem")).toContainText("서버에 연결할 수 없습니다");
 
   // the server is back: what is left goes, the deleted picture never does, also after a reload
   await page.unroute("**/FileUpload.aspx");

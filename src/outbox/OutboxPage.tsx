@@ -6,7 +6,7 @@ import { Common } from "../scommon/SCommon";
 import { SPicture } from "../scommon/SPicture";
 import { AppBar, PageFrame } from "../scommon/ui";
 import type { Outbox, WaitingPicture } from "./outbox";
-import { FAILURE_WORDS, OUTBOX_TEXT, slotWord, takenText } from "./words";
+import { FAILURE_WORDS, OUTBOX_TEXT, slotWord, takenText, tellWaiting } from "./words";
 import "./outbox.css";
 
 /** "미전송 사진": every picture still on its way, and a button that tries them all now. */
@@ -19,8 +19,13 @@ export function OutboxPage({ route, outbox }: { route: Route; outbox: Outbox }) 
     if (progress) return;
     await outbox.drain({ fresh: true, progress: true });
     if (!route.active) return;
-    if (outbox.count === 0) Common.Message(context, OUTBOX_TEXT.allSent);
-    else Common.Alert(context, OUTBOX_TEXT.someFailed);
+    const left = outbox.waiting();
+    if (left.length === 0) Common.Message(context, OUTBOX_TEXT.allSent);
+    else
+      tellWaiting(
+        context,
+        left.map((w) => w.failure),
+      );
   };
   return (
     <PageFrame bar={<AppBar title={OUTBOX_TEXT.title} route={route} />}>

@@ -1,5 +1,6 @@
 import type { FailureCause } from "../scommon/flight";
 import { SIDE_NAMES } from "../scommon/names";
+import { Common } from "../scommon/SCommon";
 
 /** A failed send in the operator's words. */
 export const FAILURE_WORDS: Record<FailureCause, string> = {
@@ -20,13 +21,27 @@ export const OUTBOX_TEXT = {
   notTried: "전송 대기 중",
   sending: "전송 중",
   allSent: "전송이 완료되었습니다",
-  someFailed: "전송하지 못한 사진이 있습니다. 다시 전송하세요",
   button: (n: number) => `미전송 ${n}`,
   discard: "삭제",
   discardAsk: "이 사진을 보내지 않고 지웁니다. 계속할까요?",
   /** Told once on leaving an item whose pictures still wait. */
   waitingLeft: (n: number) => `미전송 사진 ${n}장은 연결되면 자동으로 전송됩니다`,
 } as const;
+
+/**
+ * After a send that left pictures waiting (each with why its last try failed, if it was tried):
+ * why the server refuses one when it does, else that they are kept and go by themselves once the
+ * server answers. The side photos screen and "미전송 사진" say it alike.
+ */
+export function tellWaiting(
+  context: unknown,
+  failures: readonly (FailureCause | undefined)[],
+  topic?: string,
+): void {
+  const refused = failures.find((f) => f !== undefined && f !== "offline" && f !== "superseded");
+  if (refused) Common.Alert(context, FAILURE_WORDS[refused], topic);
+  else Common.Message(context, OUTBOX_TEXT.waitingLeft(failures.length), topic);
+}
 
 /** When a picture was taken, in local time: "2024-03-05 12:00". */
 export function takenText(ms: number): string {

@@ -9,13 +9,22 @@ import { deferred, type FakePlatform, installFakePlatform } from "../testing/pla
 import { _Page2State, LABEL_CHECK_WAIT_MS, MSG, type Page2Deps, symbologyList } from "./page2State";
 
 vi.mock("../scommon/messages", async (actual) => {
-  const shown: { text: string; kind: string }[] = [];
+  const shown: { text: string; kind: string; topic?: string }[] = [];
+  const dropped: string[] = [];
   return {
     ...(await actual<typeof import("../scommon/messages")>()),
-    messages: { shown, show: (text: string, kind: string) => shown.push({ text, kind }), drop: () => {} },
+    messages: {
+      shown,
+      dropped,
+      show: (text: string, kind: string, topic?: string) => shown.push({ text, kind, topic }),
+      drop: (...topics: string[]) => dropped.push(...topics),
+    },
   };
 });
-const shown = (messages as unknown as { shown: { text: string; kind: string }[] }).shown;
+const { shown, dropped } = messages as unknown as {
+  shown: { text: string; kind: string; topic?: string }[];
+  dropped: string[];
+};
 
 interface Harness {
   p: FakePlatform;
@@ -99,6 +108,7 @@ const infos = () => shown.filter((m) => m.kind === "message").map((m) => m.text)
 
 beforeEach(() => {
   shown.length = 0;
+  dropped.length = 0;
   GLOBAL.resetToDefaults();
   GLOBAL.ADDRESS = "http://srv";
   GLOBAL.FILESURL = "http://srv/files";
@@ -555,7 +565,7 @@ describe("label photo quality", () => {
     },
   );
 
-  it("a retake clears the mark at once; the upload waits for the new photo's verdict", async () => {
+  it("a retake clears the mark and the warning at once; the upload waits for the new photo's verdict", async () => {
     const h = setup();
     const second = deferred<{ keys: [] }>();
     h.p.quality = {
@@ -566,8 +576,12 @@ describe("label photo quality", () => {
     await h.state._scanBarcode();
     await vi.waitFor(() => expect(h.state.labelQuality?.keys).toEqual(["dark"]));
     h.nextPicture.push({ path: "/tmp/two.jpg" });
+    await vi.waitFor(() => expect(alerts()).toEqual(["사진이 너무 어둡습니다. 다시 촬영하세요"]));
+    const warning = shown.find((m) => m.kind === "alert");
+    expect(warning?.topic).toBeDefined();
     await h.state.retakeFromTile();
     expect(h.state.labelQuality).toBeUndefined();
+    expect(dropped).toContain(warning?.topic);
     const send = h.state._goPage5();
     await new Promise((r) => setTimeout(r, 0));
     expect(h.deps.sent).toEqual([]);

@@ -469,6 +469,8 @@ export class _Page2State extends ScreenState {
 
   /** A new label photo (or none): the previous photo's check no longer applies. */
   private photoChanged(): void {
+    // what was told of the photo before (its warning, its mismatch) is over
+    Common.dropMessages(TOPIC.label, TOPIC.quality(0));
     this.labelPhoto++;
     this.labelCheck = { kind: "none" };
     this.labelQuality = undefined;
@@ -497,7 +499,7 @@ export class _Page2State extends ScreenState {
       if (q.keys.length === 0 || !this.mounted) return;
       // the words load with the first fault, not with the first frame
       const { orderedKeys, QUALITY_TEXT } = await import("../scommon/quality");
-      Common.Alert(this.context, QUALITY_TEXT[orderedKeys(q.keys)[0]!].alert);
+      Common.Alert(this.context, QUALITY_TEXT[orderedKeys(q.keys)[0]!].alert, TOPIC.quality(0));
     })();
     this.qualityChecked = run;
   }

@@ -5,6 +5,7 @@ import { FakeCamera } from "../platform/camera-fake";
 import type { ImagePicker } from "../platform/picker";
 import type { PhotoQuality } from "../platform/quality";
 import { installTakes } from "../scommon/flight";
+import { MessageQueue } from "../scommon/messages";
 import { Navigator, type Route } from "../scommon/nav";
 import { Common } from "../scommon/SCommon";
 import type { TakePictureScreenNextState } from "../scommon/SPictureNext";
@@ -562,6 +563,51 @@ describe("every side photo checks itself", () => {
     expect(keysOf(s)[0]).toEqual(["blur"]);
     expect(messages).toEqual([`${SLOT_NAMES[0]} 촬영완료`, `${SLOT_NAMES[1]} 촬영완료`]);
     expect(alerts).toEqual(["사진이 흐립니다. 다시 촬영하세요"]);
+  });
+
+  describe("the bar drops a warning whose picture is gone", () => {
+    /** The window's bar as the operator sees it, fed by the screen's calls. */
+    let bar: MessageQueue;
+    beforeEach(() => {
+      bar = new MessageQueue();
+      vi.spyOn(Common, "Alert").mockImplementation((_c, t, topic) => bar.show(t, "alert", topic));
+      vi.spyOn(Common, "Message").mockImplementation((_c, t, topic) => bar.show(t, "message", topic));
+      vi.spyOn(Common, "dropMessages").mockImplementation((...t) => bar.drop(...t));
+    });
+    const DARK = "사진이 너무 어둡습니다. 다시 촬영하세요";
+    const SAME = `같은 사진이 두 면에 있습니다: ${SLOT_NAMES[0]}, ${SLOT_NAMES[3]}`;
+
+    it.each([
+      ["the side retaken well", async (s: _Page5State) => shoot(s, 2), undefined],
+      ["another side taken", async (s: _Page5State) => shoot(s, 3), DARK],
+      [
+        "the screen left",
+        async (s: _Page5State) => {
+          s.close();
+          s.dispose();
+          await vi.waitFor(() => expect(p.outbox.count).toBe(1));
+        },
+        OUTBOX_TEXT.waitingLeft(1),
+      ],
+    ])("a dark side's warning, then %s", async (_n, then, shown) => {
+      verdicts.set(pick(1), { keys: ["dark"] });
+      const s = await opened();
+      await shoot(s, 2);
+      expect(bar.current?.text).toBe(DARK);
+      await then(s);
+      expect(bar.current?.text).toBe(shown);
+    });
+
+    it("the same picture on two sides: a retake of the earlier one drops the warning", async () => {
+      verdicts.set(pick(1), { keys: [], hash: "00ff00ff00ff00ff" });
+      verdicts.set(pick(2), { keys: [], hash: "00ff00ff00ff00fe" });
+      const s = await opened();
+      await shoot(s, 1);
+      await shoot(s, 4);
+      expect(bar.current?.text).toBe(SAME);
+      await shoot(s, 1);
+      expect(bar.current).toBeUndefined();
+    });
   });
 
   it("marks come back with the item when the screen opens again; the outbox sends them along", async () => {

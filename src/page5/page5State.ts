@@ -1,7 +1,7 @@
 import { GLOBAL } from "../global";
 import type { Outbox } from "../outbox/outbox";
 import { outbox as appOutbox } from "../outbox/ref";
-import { FAILURE_WORDS, OUTBOX_TEXT } from "../outbox/words";
+import { OUTBOX_TEXT, tellWaiting } from "../outbox/words";
 import { platform } from "../platform";
 import type { JournalSlot } from "../platform/journal";
 import type { PhotoQuality } from "../platform/quality";
@@ -70,6 +70,8 @@ export class _Page5State extends ScreenState {
   private async photoTaken(img: ImageData, path: string): Promise<() => Promise<void>> {
     const takenAt = platform().clock.nowMs();
     const before = { quality: img.quality, takenAt: img.takenAt, checked: img.qualityChecked };
+    // what was told of the picture it replaces is over
+    Common.dropMessages(...this.qualityTopics(img));
     img.shot++;
     img.quality = undefined;
     img.takenAt = takenAt;
@@ -81,6 +83,7 @@ export class _Page5State extends ScreenState {
     }
     return async () => {
       // the verdict on the dropped photo then answers for nothing
+      Common.dropMessages(...this.qualityTopics(img));
       img.shot++;
       img.quality = before.quality;
       img.takenAt = before.takenAt;
@@ -123,9 +126,24 @@ export class _Page5State extends ScreenState {
     }
     if (img.shot !== shot || !img.quality) return;
     const first = orderedKeys(img.quality.keys).find((k) => k !== "duplicate");
-    if (first) Common.Alert(this.context, QUALITY_TEXT[first].alert);
+    const slot = Number(img.seq);
+    if (first) Common.Alert(this.context, QUALITY_TEXT[first].alert, TOPIC.quality(slot));
     const partner = this.images[partners[this.images.indexOf(img)]!];
-    if (partner) Common.Alert(this.context, duplicateAlert(partner.name, img.name));
+    if (partner)
+      Common.Alert(
+        this.context,
+        duplicateAlert(partner.name, img.name),
+        TOPIC.samePicture(Number(partner.seq), slot),
+      );
+  }
+
+  /** The topics of what the quality check tells of a side's picture, alone or beside another side. */
+  private qualityTopics(img: ImageData): string[] {
+    const slot = Number(img.seq);
+    return [
+      TOPIC.quality(slot),
+      ...this.images.filter((o) => o !== img).map((o) => TOPIC.samePicture(Number(o.seq), slot)),
+    ];
   }
 
   private async book(): Promise<Outbox | undefined> {
@@ -379,6 +397,8 @@ export class _Page5State extends ScreenState {
   private leave(): void {
     if (this.left) return;
     this.left = true;
+    // "다시 촬영하세요" of a side no longer shown asks for nothing the operator can do
+    Common.dropMessages(...this.images.flatMap((img) => this.qualityTopics(img)));
     void (async () => {
       const told = (await (await this.book())?.leaveSides(this.barcode)) ?? 0;
       if (told > 0) Common.Message(this.context, OUTBOX_TEXT.waitingLeft(told));
@@ -441,14 +461,13 @@ export class _Page5State extends ScreenState {
     this.setState();
   }
 
-  /**
-   * Pictures that did not land wait in the outbox: the operator is told they are kept and go by
-   * themselves, in the outbox's words, or why the server refuses them when it does.
-   */
+  /** Pictures that did not land wait in the outbox, which sends them by itself: told in its words. */
   private tellQueued(queued: readonly ImageData[]): void {
-    const refused = queued.find((img) => img.lastFailure && img.lastFailure !== "offline");
-    if (refused?.lastFailure) Common.Alert(this.context, FAILURE_WORDS[refused.lastFailure], TOPIC.sideSend);
-    else Common.Message(this.context, OUTBOX_TEXT.waitingLeft(queued.length), TOPIC.sideSend);
+    tellWaiting(
+      this.context,
+      queued.map((img) => img.lastFailure),
+      TOPIC.sideSend,
+    );
   }
 
   /** "결과": the guard, then the check; ignored while a send or another check runs. */

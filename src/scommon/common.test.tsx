@@ -101,6 +101,27 @@ describe("message queue: bursts and stale messages", () => {
     expect(played(q)).toEqual(["미전송", "other"]);
   });
 
+  it.each([
+    ["a retake of one of them keeps the bar for the other", [TOPIC.quality(1)], ["dark"]],
+    ["both retaken: the bar goes", [TOPIC.quality(1), TOPIC.quality(3)], []],
+  ])("the same warning about two pictures is one bar: %s", (_, dropped, expected) => {
+    const q = new MessageQueue();
+    q.show("4면 촬영완료", "message", TOPIC.capture);
+    q.show("dark", "alert", TOPIC.quality(1));
+    q.show("dark", "alert", TOPIC.quality(3));
+    q.drop(TOPIC.capture, ...dropped);
+    expect(played(q)).toEqual(expected);
+  });
+
+  it("a warning told also without a topic stays when its topic is dropped", () => {
+    const q = new MessageQueue();
+    q.show("first", "message");
+    q.show("x", "alert", TOPIC.quality(2));
+    q.show("x", "alert");
+    q.drop(TOPIC.quality(2));
+    expect(played(q)).toEqual(["first", "x"]);
+  });
+
   it("dropping a topic nothing tells of changes nothing", () => {
     const q = new MessageQueue();
     q.show("a", "message", TOPIC.label);

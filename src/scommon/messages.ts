@@ -4,8 +4,6 @@ export interface ShownMessage {
   id: number;
   text: string;
   kind: MessageKind;
-  /** What the message tells about; a later message of the same topic takes its place. */
-  topic?: string;
 }
 
 export const MESSAGE_MS = 1000;
@@ -21,6 +19,10 @@ export const TOPIC = {
   label: "label",
   /** the rule warnings of one scan */
   rules: "rules",
+  /** the quality check's warning on the picture of a slot (0 the label, 1 to 4 the sides) */
+  quality: (slot: number) => `quality:${slot}`,
+  /** the warning that the pictures of two slots are the same picture */
+  samePicture: (a: number, b: number) => `same:${Math.min(a, b)}:${Math.max(a, b)}`,
 } as const;
 
 /** The text a burst of same-topic messages shows, given how many came and the newest one. */
@@ -30,13 +32,18 @@ const MERGED: Partial<Record<string, (count: number, newest: string) => string>>
 
 interface Entry extends ShownMessage {
   count: number;
+  /** What the bar tells of; it stays while one of them still holds. */
+  topics: Set<string>;
+  /** Told once without a topic: nothing makes it stale. */
+  lasting: boolean;
 }
 
 /**
  * The window's one queue of transient bars: each shows for its time, the next only after the
- * previous has gone, whatever page raised them. A message merges into one of the same text or
- * topic that is still shown or waiting (one bar per burst), and a topic whose state the screen
- * has left is dropped, so the bar never tells of something already over.
+ * previous has gone, whatever page raised them. A message merges into one of the same text, or
+ * of the same single topic, that is still shown or waiting (one bar per burst), and a topic whose
+ * state the screen has left is dropped, so the bar never tells of something already over. The same
+ * words about two subjects are one bar, which goes only when neither holds any more.
  */
 export class MessageQueue {
   private readonly waiting: Entry[] = [];
@@ -47,8 +54,12 @@ export class MessageQueue {
 
   show(text: string, kind: MessageKind, topic?: string): void {
     const all = this.shown ? [this.shown, ...this.waiting] : this.waiting;
-    const same = all.find((e) => e.text === text && e.kind === kind && e.topic === topic);
-    const mate = same ?? (topic === undefined ? undefined : all.find((e) => e.topic === topic));
+    const same = all.find((e) => e.text === text && e.kind === kind);
+    const mate =
+      same ??
+      (topic === undefined
+        ? undefined
+        : all.find((e) => !e.lasting && e.topics.size === 1 && e.topics.has(topic)));
     if (mate) {
       mate.count = same ? mate.count : mate.count + 1;
       const merged = topic === undefined ? undefined : MERGED[topic];
@@ -57,6 +68,8 @@ export class MessageQueue {
         id: this.nextId++,
         kind,
         text: same ? text : merged ? merged(mate.count, text) : text,
+        topics: topic === undefined ? mate.topics : new Set([...mate.topics, topic]),
+        lasting: mate.lasting || topic === undefined,
       };
       if (mate === this.shown) {
         // the bar on screen now says the newer thing, for the whole time of a bar
@@ -68,13 +81,17 @@ export class MessageQueue {
       }
       return;
     }
-    this.waiting.push({ id: this.nextId++, text, kind, topic, count: 1 });
+    const topics = new Set(topic === undefined ? [] : [topic]);
+    this.waiting.push({ id: this.nextId++, text, kind, topics, lasting: topic === undefined, count: 1 });
     if (!this.shown) this.advance();
   }
 
   /** The screen has left the state these topics tell of: their bars go, shown or waiting. */
   drop(...topics: string[]): void {
-    const gone = (e: Entry) => e.topic !== undefined && topics.includes(e.topic);
+    const gone = (e: Entry) => {
+      for (const t of topics) e.topics.delete(t);
+      return !e.lasting && e.topics.size === 0;
+    };
     for (let i = this.waiting.length - 1; i >= 0; i--) if (gone(this.waiting[i]!)) this.waiting.splice(i, 1);
     if (this.shown && gone(this.shown)) this.advance();
   }
