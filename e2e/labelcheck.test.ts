@@ -51,6 +51,13 @@ test("a label photo of another code is marked, asks before 전송, and a right r
   await expect(mark(page)).toBeVisible();
   await expect(mark(page)).toHaveText("바코드 불일치");
   await expect(tile(page)).toHaveCSS("border-top-color", "rgb(211, 47, 47)");
+  // what the photo shows stays stated on the tile once the bar has gone, above the picture, not over it
+  await expect(tile(page).getByText("사진의 바코드: TAXU-LC-200")).toBeVisible();
+  const picture = (await tileImage(page).boundingBox())!;
+  for (const over of [mark(page), tile(page).getByText("사진의 바코드: TAXU-LC-200")]) {
+    const b = (await over.boundingBox())!;
+    expect(b.y + b.height).toBeLessThanOrEqual(picture.y + 0.5);
+  }
 
   await page.getByRole("button", { name: "전송" }).click();
   const dialog = page.getByRole("dialog");
@@ -84,4 +91,6 @@ test("the in-app camera's picture of the scanned code shows nothing", async ({ l
   await expect(tile(page)).toHaveAttribute("data-label-check", "match", { timeout: 15_000 });
   await expect(mark(page)).toHaveCount(0);
   await expect(page.getByText(/사진의 바코드가/)).toHaveCount(0);
+  // a quiet answer, so the operator knows the check ran
+  await expect(tile(page).getByText("바코드 일치")).toBeVisible();
 });

@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import {
   BLUE,
@@ -204,12 +204,19 @@ test("삭제 on 미전송 사진 asks first, and the picture it takes away never
   await expect(page.getByRole("alert")).toHaveCount(0);
   await expect(page.getByRole("listitem")).toContainText("서버에 연결할 수 없습니다");
 
-  // the server is back: what is left goes, the deleted picture never does, also after a reload
+  // the server is back and slow: what is left goes, the deleted picture never does, also after a
+  // reload; a picture on its way is no longer counted as waiting
   await page.unroute("**/FileUpload.aspx");
   const uploads = countUploads(page);
+  const held: Route[] = [];
+  await page.route("**/FileUpload.aspx", (route) => void held.push(route));
   await button(page, "모두 전송").click();
-  await expect(page.getByText("전송이 완료되었습니다")).toBeVisible();
-  expect(await stored(server, side!)).toBeDefined();
+  await expect.poll(() => held.length).toBe(1);
+  await button(page, "뒤로").click();
+  await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
+  await expect(waiting).toHaveCount(0);
+  await held[0]!.continue();
+  await expect.poll(() => stored(server, side!)).toBeDefined();
   await page.reload();
   await expect(page.getByRole("heading", { name: "바코드 인식" })).toBeVisible();
   await expect(waiting).toHaveCount(0);
