@@ -1,7 +1,7 @@
-import type { Locator, Page } from "@playwright/test";
+import type { Locator, Page, Route } from "@playwright/test";
 import { barcodeY4m } from "./barcode";
 import { expect, openHarness, test } from "./fixtures";
-import { openAppWith, seedPicture, today } from "./helpers";
+import { BLUE, GREEN, GREY, openAppWith, RED, seedPicture, today } from "./helpers";
 
 const VIEWPORTS = [
   { width: 360, height: 640 },
@@ -105,6 +105,43 @@ test("every screen fits phones both ways and tablets; no message bar covers a co
     await expectReachable(`side photos ${v.width}x${v.height}`, page5());
     await shoot(page, `page5-${v.width}x${v.height}`);
   }
+
+  // under the buttons, what each header colour means, in the headers' own colours
+  const legend = page.getByRole("list", { name: "머리글 색" }).getByRole("listitem");
+  expect(
+    await legend.evaluateAll((items) =>
+      items.map((li) => [li.textContent, getComputedStyle(li.querySelector("span")!).backgroundColor]),
+    ),
+  ).toEqual([
+    ["새 사진", GREY],
+    ["방금 전송됨", GREEN],
+    ["서버에 있음", BLUE],
+    ["서버에 없음", RED],
+  ]);
+
+  // "결과" at work keeps its caption on one line beside the spinner, inside the button, at 360 px
+  await page.setViewportSize(VIEWPORTS[0]!);
+  const held: Route[] = [];
+  let holding = true;
+  await page.route("**/files/**", (r) => (holding ? void held.push(r) : r.continue()));
+  await button(page, "결과").click();
+  const busy = page.locator('button[aria-busy="true"]', { hasText: "결과" });
+  await expect(busy).toBeVisible();
+  await shoot(page, "page5-360x640-checking");
+  const caption = await busy.evaluate((b) => {
+    const label = b.querySelector(".busy-label")!;
+    const text = [...label.childNodes].find((n) => n.nodeType === Node.TEXT_NODE)!;
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    const lines = range.getClientRects().length;
+    const r = range.getBoundingClientRect();
+    const box = b.getBoundingClientRect();
+    return { lines, inside: r.left >= box.left && r.right <= box.right };
+  });
+  expect(caption).toEqual({ lines: 1, inside: true });
+  holding = false;
+  for (const r of held) await r.continue();
+  await expect(busy).toHaveCount(0);
 });
 
 /** Pictures of earlier items left waiting for the server: their files and their journal records. */
