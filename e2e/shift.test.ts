@@ -1,4 +1,4 @@
-import type { Page, Route } from "@playwright/test";
+import type { Locator, Page, Route } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import {
   BLUE,
@@ -31,6 +31,12 @@ async function stopClock(page: Page): Promise<void> {
   }
 }
 
+/** Whether the two lie over each other on the screen. */
+async function overlaps(a: Locator, b: Locator): Promise<boolean> {
+  const [x, y] = [(await a.boundingBox())!, (await b.boundingBox())!];
+  return x.x < y.x + y.width && y.x < x.x + x.width && x.y < y.y + y.height && y.y < x.y + x.height;
+}
+
 async function seedItem(page: Page, server: Parameters<typeof seedPicture>[0], barcode: string) {
   for (const name of itemNames(await today(page), barcode)) await seedPicture(server, name, JPEG);
 }
@@ -39,11 +45,13 @@ test("a typed code goes through the five rules like a read; a refused one is sta
   launch,
   server,
 }) => {
-  const page = await openOnCode128(launch, server, "NOT-READ", {
-    ...TYPING_ONLY,
-    CHARLENGTHMORE: "5",
-    CHARPATTERNEXCEPT: "BAD",
-  });
+  const page = await openOnCode128(
+    launch,
+    server,
+    "NOT-READ",
+    { ...TYPING_ONLY, CHARLENGTHMORE: "5", CHARPATTERNEXCEPT: "BAD" },
+    { viewport: { width: 360, height: 640 } },
+  );
   const field = page.getByTestId("barcode-field");
   const read = page.getByTestId("rejected-read");
 
@@ -72,6 +80,8 @@ test("a typed code goes through the five rules like a read; a refused one is sta
   await typeCode(page, "bad-0002");
   await expect(page.getByRole("alert")).toHaveText("제외 문자패턴과 일치합니다. 다시 스캔하세요");
   await expect(read).toHaveText("읽은 바코드: bad-0002");
+  // the rule's bar leaves what was read in sight
+  await expect.poll(() => overlaps(page.getByRole("alert"), read)).toBe(false);
   // the barcode kept is visibly not the item in hand
   await expect(field).toHaveText("TYPED-0001");
   await expect(field).toHaveCSS("opacity", "0.35");

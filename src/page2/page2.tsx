@@ -18,7 +18,7 @@ import { Common } from "../scommon/SCommon";
 import { SFile } from "../scommon/SFile";
 import { SPicture } from "../scommon/SPicture";
 import { useScreen } from "../scommon/screen";
-import { AppBar, BusyButton, PageFrame, Spinner } from "../scommon/ui";
+import { AppBar, BusyButton, KEEP_CLEAR, PageFrame, Spinner } from "../scommon/ui";
 import { _Page2State, MSG, type Page2Deps } from "./page2State";
 import "./page2.css";
 
@@ -169,7 +169,13 @@ export function Page2({ deps = page2Deps }: { deps?: Page2Deps }) {
           {state.barcode}
         </div>
         {state.rejected !== undefined && (
-          <div className="page2-rejected-read" role="status" data-testid="rejected-read">
+          <div
+            className="page2-rejected-read"
+            role="status"
+            data-testid="rejected-read"
+            // the rule's alert says why, this says what: both stay in sight
+            {...{ [KEEP_CLEAR]: "" }}
+          >
             {MSG.rejectedRead}
             {state.rejected}
           </div>

@@ -159,6 +159,20 @@ describe("where the message bar floats", () => {
   ])("%s", (_, controls, expected) => {
     expect(placeBar(area, controls, heightAt)).toEqual(expected);
   });
+
+  // the barcode screen on a phone: the field, what a refused scan read, the tile, the buttons
+  const phone = [box(10, 160, 350, 476), box(10, 488, 350, 628)];
+  const read = box(10, 116, 350, 147);
+  it.each([
+    ["a stated text is left free where there is room: the bar takes the band above it", [read], 72],
+    [
+      "no room beside it: the bar still keeps off the controls, over the text",
+      [box(0, 56, 360, 110), read],
+      116,
+    ],
+  ])("%s", (_, keepClear, top) => {
+    expect(placeBar(area, phone, heightAt, keepClear)).toEqual({ left: 0, top, width: 360 });
+  });
 });
 
 describe("yes/no dialog", () => {

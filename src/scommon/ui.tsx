@@ -57,6 +57,8 @@ export function PageFrame({ children, bar }: { children: ReactNode; bar: ReactNo
 /** Everything an operator presses or types into, on the page shown and in dialogs. */
 const CONTROLS =
   'button, [role="button"], a[href], input, select, textarea, [role="radio"], [role="checkbox"], [tabindex]:not([tabindex="-1"])';
+/** Marks a text that tells the screen's state (e.g. what a refused scan read): the bar leaves it free where it can. */
+export const KEEP_CLEAR = "data-bar-clear";
 /** A bar narrower than this is not worth reading; it then lies where it covers least. */
 const MIN_BAR_WIDTH = 200;
 const STEP = 4;
@@ -69,16 +71,36 @@ interface Box {
   bottom: number;
 }
 
+type Place = { left: number; top: number; width: number };
+
 /**
  * Where the bar floats: the lowest band of the window under the app bar that no control lies in,
  * full width if it can, else the widest free stretch beside the controls; when there is none,
- * at the bottom. `heightAt` measures the bar at a width (its text wraps).
+ * at the bottom. `heightAt` measures the bar at a width (its text wraps). `keepClear` are texts
+ * the screen states its state with: left free too where there is room for it.
  */
 export function placeBar(
   area: Box,
   controls: readonly Box[],
   heightAt: (width: number) => number,
-): { left: number; top: number; width: number } {
+  keepClear: readonly Box[] = [],
+): Place {
+  const fullW = area.right - area.left;
+  return (
+    (keepClear.length > 0 ? freePlace(area, [...controls, ...keepClear], heightAt) : undefined) ??
+    freePlace(area, controls, heightAt) ?? {
+      left: area.left,
+      top: area.bottom - heightAt(fullW),
+      width: fullW,
+    }
+  );
+}
+
+function freePlace(
+  area: Box,
+  controls: readonly Box[],
+  heightAt: (width: number) => number,
+): Place | undefined {
   const fullW = area.right - area.left;
   const fullH = heightAt(fullW);
   const within = (c: Box, top: number, bottom: number) => c.bottom + GAP > top && c.top - GAP < bottom;
@@ -86,7 +108,7 @@ export function placeBar(
     if (!controls.some((c) => within(c, y, y + fullH))) return { left: area.left, top: y, width: fullW };
   }
   const narrowH = heightAt(Math.min(MIN_BAR_WIDTH, fullW));
-  let best: { left: number; top: number; width: number } | undefined;
+  let best: Place | undefined;
   for (let y = area.bottom - narrowH; y >= area.top; y -= STEP) {
     const inBand = controls.filter((c) => within(c, y, y + narrowH)).sort((a, b) => a.left - b.left);
     let x = area.left;
@@ -100,7 +122,7 @@ export function placeBar(
       x = Math.max(x, c.right + GAP);
     }
   }
-  return best ?? { left: area.left, top: area.bottom - fullH, width: fullW };
+  return best;
 }
 
 function boxOf(el: Element): Box | undefined {
@@ -119,20 +141,24 @@ function floatBar(bar: HTMLElement): void {
     top: appBar ? (boxOf(appBar)?.bottom ?? 0) : 0,
     bottom: window.innerHeight,
   };
-  const controls: Box[] = [];
-  for (const scope of [page, ...document.querySelectorAll(".dialog-scrim")]) {
-    if (!scope) continue;
-    for (const el of scope.querySelectorAll(CONTROLS)) {
-      if (el.closest("[hidden], [inert]")) continue;
-      const b = boxOf(el);
-      if (b && b.bottom > area.top && b.top < area.bottom) controls.push(b);
+  const inScope = (selector: string) => {
+    const out: Box[] = [];
+    for (const scope of [page, ...document.querySelectorAll(".dialog-scrim")]) {
+      if (!scope) continue;
+      for (const el of scope.querySelectorAll(selector)) {
+        if (el.closest("[hidden], [inert]")) continue;
+        const b = boxOf(el);
+        if (b && b.bottom > area.top && b.top < area.bottom) out.push(b);
+      }
     }
-  }
+    return out;
+  };
+  const controls = inScope(CONTROLS);
   const heightAt = (width: number) => {
     bar.style.width = `${width}px`;
     return bar.offsetHeight;
   };
-  const at = placeBar(area, controls, heightAt);
+  const at = placeBar(area, controls, heightAt, inScope(`[${KEEP_CLEAR}]`));
   bar.style.left = `${at.left}px`;
   bar.style.top = `${at.top}px`;
   bar.style.width = `${at.width}px`;
