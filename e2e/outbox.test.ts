@@ -297,6 +297,12 @@ test("미전송 사진 lists what waits and why; 모두 전송 sends it with pro
   await expect(page.getByRole("list")).not.toContainText(".jpg");
   for (const slot of ["라벨", SIDES[0]!]) await expect(row(slot).locator("img")).toBeVisible();
 
+  // 모두 전송 while it stays so: why the one is refused, as the side photos screen said it
+  await expect(page.getByRole("alert")).toHaveCount(0, { timeout: 5000 });
+  await page.getByRole("button", { name: "모두 전송" }).click();
+  await expect(page.getByRole("alert")).toHaveText("서버의 저장 공간이 부족합니다. 관리자에게 문의하세요");
+  await expect(page.getByRole("button", { name: "모두 전송" })).toBeEnabled();
+
   // the server is back and slow: each upload waits until the test lets it through
   const held: import("@playwright/test").Route[] = [];
   await page.unroute("**/FileUpload.aspx");
