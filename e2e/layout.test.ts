@@ -74,6 +74,15 @@ test("every screen fits phones both ways and tablets; no message bar covers a co
       await expectReachable(`settings ${at}`, [c]);
     }
     await shoot(page, `settings-${at}`);
+    if (SMALL(v) || v.height <= 360) {
+      // the bar of a save lies clear of the buttons that made it
+      await button(page, "저장").click();
+      const saved = page.getByRole("status").filter({ hasText: "저장되었습니다" });
+      await expect(saved).toBeVisible();
+      await expectReachable(`settings ${at} with a message`, [button(page, "초기화"), button(page, "저장")]);
+      await shoot(page, `settings-${at}-message`);
+      await expect(saved).toHaveCount(0, { timeout: 5000 });
+    }
     await page.goBack();
 
     // the tile's tap opens the in-app capture
