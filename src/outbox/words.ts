@@ -1,4 +1,5 @@
 import type { FailureCause } from "../scommon/flight";
+import { TOPIC } from "../scommon/messages";
 import { SIDE_NAMES } from "../scommon/names";
 import { Common } from "../scommon/SCommon";
 
@@ -30,8 +31,8 @@ export const OUTBOX_TEXT = {
 
 /**
  * After a send that left pictures waiting (each with why its last try failed, if it was tried):
- * why the server refuses one when it does, else that they are kept and go by themselves once the
- * server answers. The side photos screen and "미전송 사진" say it alike.
+ * why the server refuses one when it does (an alert of `topic`), else that they are kept and go by
+ * themselves once the server answers. The side photos screen and "미전송 사진" say it alike.
  */
 export function tellWaiting(
   context: unknown,
@@ -40,7 +41,12 @@ export function tellWaiting(
 ): void {
   const refused = failures.find((f) => f !== undefined && f !== "offline" && f !== "superseded");
   if (refused) Common.Alert(context, FAILURE_WORDS[refused], topic);
-  else Common.Message(context, OUTBOX_TEXT.waitingLeft(failures.length), topic);
+  else tellWaitingCount(context, failures.length);
+}
+
+/** "미전송 사진 N장은 연결되면 자동으로 전송됩니다", when any wait. */
+export function tellWaitingCount(context: unknown, n: number): void {
+  if (n > 0) Common.Message(context, OUTBOX_TEXT.waitingLeft(n), TOPIC.waiting);
 }
 
 /** When a picture was taken, in local time: "2024-03-05 12:00". */

@@ -1,6 +1,6 @@
 import { GLOBAL, globalLoad } from "../global";
 import type { Outbox } from "../outbox/outbox";
-import { OUTBOX_TEXT } from "../outbox/words";
+import { tellWaitingCount } from "../outbox/words";
 import { platform } from "../platform";
 import type { CapturedPicture } from "../platform/camera";
 import type { JournalSlot } from "../platform/journal";
@@ -168,10 +168,6 @@ export class _Page2State extends ScreenState {
   private async holdBackMarkedLabel(ob: Outbox | undefined): Promise<void> {
     if (!ob || this.barcode === "" || this.labelCheck.kind !== "mismatch") return;
     if (ob.slotsOf(this.barcode)?.[0]?.state === "taken") await ob.setSlot(this.barcode, 0, null);
-  }
-
-  private tellWaiting(n: number): void {
-    if (n > 0) Common.Message(this.context, OUTBOX_TEXT.waitingLeft(n));
   }
 
   private restoring: Promise<void> | undefined;
@@ -359,7 +355,7 @@ export class _Page2State extends ScreenState {
     if (generation !== this.barcodeGeneration) return;
     // what was told of the item before (its label photo) no longer concerns the screen
     Common.dropMessages(TOPIC.label);
-    this.tellWaiting(told);
+    tellWaitingCount(this.context, told);
     this.setState(() => {
       this.rejected = undefined;
       this.barcode = text;
@@ -564,7 +560,7 @@ export class _Page2State extends ScreenState {
     const ob = await this.book();
     await this.holdBackMarkedLabel(ob);
     const told = (await ob?.leaveItem()) ?? 0;
-    this.tellWaiting(told);
+    tellWaitingCount(this.context, told);
     if (generation !== this.barcodeGeneration) return;
     Common.dropMessages(TOPIC.label, TOPIC.rules);
     this.setState(() => {

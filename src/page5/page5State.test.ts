@@ -72,6 +72,15 @@ afterEach(() => {
   GLOBAL.resetToDefaults();
 });
 
+/** The window's bar as the operator sees it, fed by the screen's calls. */
+function barOfScreen(): MessageQueue {
+  const bar = new MessageQueue();
+  vi.spyOn(Common, "Alert").mockImplementation((_c, t, topic) => bar.show(t, "alert", topic));
+  vi.spyOn(Common, "Message").mockImplementation((_c, t, topic) => bar.show(t, "message", topic));
+  vi.spyOn(Common, "dropMessages").mockImplementation((...t) => bar.drop(...t));
+  return bar;
+}
+
 /** A started screen for the barcode, once its start sequence is over. */
 async function opened(barcode = "A123"): Promise<_Page5State> {
   const s = new _Page5State({ nav }, barcode, route);
@@ -225,6 +234,24 @@ describe("send and result", () => {
     expect(s.img1.queued).toBe(false);
     expect(s.pressResult()).toBe(false);
     expect(alerts).toEqual(["전송되지 않은 사진이 있습니다. 먼저 전송하세요"]);
+  });
+
+  it("out of reach, told again: the bar says only the newest count, also on leaving", async () => {
+    const bar = barOfScreen();
+    const s = await opened();
+    await takeOn(s, 1);
+    server.offline = true;
+    s.pressSend();
+    await s.idle();
+    expect(bar.current?.text).toBe("미전송 사진 1장은 연결되면 자동으로 전송됩니다");
+    await takeOn(s, 3);
+    s.pressSend();
+    await s.idle();
+    expect(bar.current?.text).toBe("미전송 사진 2장은 연결되면 자동으로 전송됩니다");
+    await takeOn(s, 4);
+    s.close();
+    s.dispose();
+    await vi.waitFor(() => expect(bar.current?.text).toBe("미전송 사진 3장은 연결되면 자동으로 전송됩니다"));
   });
 
   it("the check before sending warns and asks the server nothing", async () => {
@@ -566,13 +593,9 @@ describe("every side photo checks itself", () => {
   });
 
   describe("the bar drops a warning whose picture is gone", () => {
-    /** The window's bar as the operator sees it, fed by the screen's calls. */
     let bar: MessageQueue;
     beforeEach(() => {
-      bar = new MessageQueue();
-      vi.spyOn(Common, "Alert").mockImplementation((_c, t, topic) => bar.show(t, "alert", topic));
-      vi.spyOn(Common, "Message").mockImplementation((_c, t, topic) => bar.show(t, "message", topic));
-      vi.spyOn(Common, "dropMessages").mockImplementation((...t) => bar.drop(...t));
+      bar = barOfScreen();
     });
     const DARK = "사진이 너무 어둡습니다. 다시 촬영하세요";
     const SAME = `같은 사진이 두 면에 있습니다: ${SLOT_NAMES[0]}, ${SLOT_NAMES[3]}`;

@@ -1,7 +1,7 @@
 import { GLOBAL } from "../global";
 import type { Outbox } from "../outbox/outbox";
 import { outbox as appOutbox } from "../outbox/ref";
-import { OUTBOX_TEXT, tellWaiting } from "../outbox/words";
+import { tellWaiting, tellWaitingCount } from "../outbox/words";
 import { platform } from "../platform";
 import type { JournalSlot } from "../platform/journal";
 import type { PhotoQuality } from "../platform/quality";
@@ -400,8 +400,7 @@ export class _Page5State extends ScreenState {
     // "다시 촬영하세요" of a side no longer shown asks for nothing the operator can do
     Common.dropMessages(...this.images.flatMap((img) => this.qualityTopics(img)));
     void (async () => {
-      const told = (await (await this.book())?.leaveSides(this.barcode)) ?? 0;
-      if (told > 0) Common.Message(this.context, OUTBOX_TEXT.waitingLeft(told));
+      tellWaitingCount(this.context, (await (await this.book())?.leaveSides(this.barcode)) ?? 0);
     })();
   }
 
@@ -509,7 +508,7 @@ export class _Page5State extends ScreenState {
     );
     if (!this.mounted) return;
     // the headers are the answer: what the bar still had to say of shots and sends is over
-    Common.dropMessages(TOPIC.capture, TOPIC.sideSend);
+    Common.dropMessages(TOPIC.capture, TOPIC.sideSend, TOPIC.waiting);
     this.setState(() => {
       for (const img of checked) img.setImageStatue(found[this.images.indexOf(img)]!);
       this.allFound = found.every(Boolean);

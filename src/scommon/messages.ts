@@ -19,6 +19,8 @@ export const TOPIC = {
   label: "label",
   /** the rule warnings of one scan */
   rules: "rules",
+  /** how many pictures wait for the server, as last counted: a newer count takes an older one's place */
+  waiting: "waiting",
   /** the quality check's warning on the picture of a slot (0 the label, 1 to 4 the sides) */
   quality: (slot: number) => `quality:${slot}`,
   /** the warning that the pictures of two slots are the same picture */
