@@ -229,6 +229,70 @@ describe.each(makers)("the picture index on %s", (_, maker) => {
     await rebuilt.close();
   });
 
+  it("takes what the server wrote before and during a first build into the built index", async () => {
+    const { index } = await fresh();
+    const sha = "cd".repeat(32);
+    // Written before any whole scan was taken in: the index is not built yet.
+    await index.record(pic("260305_B1.jpg", "09:00:00", { sha256: sha, quality: "" }));
+    await index.record(pic("260305_B1_p1.jpg", "09:00:01", { sha256: sha, quality: "blur" }));
+    await index.record(pic("260305_GONE.jpg", "09:00:02"));
+    await new Promise((r) => setTimeout(r, 5));
+    const started = await index.sweep.now();
+    await new Promise((r) => setTimeout(r, 5));
+    await index.sweep.mark(
+      [
+        { name: "260305_B1.jpg", size: 100, modified: at("09:00:00") },
+        // replaced by hand before the scan: another size
+        { name: "260305_B1_p1.jpg", size: 7, modified: at("09:30:00") },
+        { name: "260305_B2_p3.jpg", size: 5, modified: at("09:40:00") },
+      ],
+      started,
+    );
+    expect(await index.sweep.built()).toBe(false);
+    // An upload while the build runs, of a picture the scan saw too.
+    await index.record(pic("260305_B2_p3.jpg", "11:00:00", { size: 6, sha256: sha }));
+    await index.sweep.mark([{ name: "260305_B2_p4.jpg", size: 4, modified: at("09:50:00") }], started);
+    expect(await index.sweep.finish(started)).toBe(1);
+    expect(await index.sweep.built()).toBe(true);
+
+    const b1 = await index.item("260305", "B1");
+    expect([b1?.slots[0]?.sha256, b1?.slots[0]?.quality, b1?.slots[0]?.version]).toEqual([sha, "", 1]);
+    expect(b1?.slots[1]).toEqual({ name: "260305_B1_p1.jpg", size: 7, modified: at("09:30:00"), version: 2 });
+    const b2 = await index.item("260305", "B2");
+    expect(b2?.slots[3]).toMatchObject({ size: 6, sha256: sha, modified: at("11:00:00") });
+    expect(slotsOf(b2)).toBe("00011");
+    expect(await index.item("260305", "GONE")).toBeUndefined();
+    expect(await index.totals("260305")).toEqual({ items: 2, complete: 0, flagged: 0 });
+    expect(barcodes((await index.search("b", "260305", "260305", 10)).items)).toEqual(["B2", "B1"]);
+    // The built index takes the server's writes as before.
+    await index.record(pic("260305_B3.jpg", "12:00:00"));
+    expect(barcodes(await index.day("260305", { offset: 0, limit: 10, onlyIncomplete: false }))).toEqual([
+      "B3",
+      "B2",
+      "B1",
+    ]);
+  });
+
+  it("never takes a build stopped part-way for a built index", async () => {
+    const { index, place } = await fresh();
+    const started = await index.sweep.now();
+    await index.sweep.mark([{ name: "260305_C1.jpg", size: 1, modified: at("09:00:00") }], started);
+    await index.close();
+    const again = place.open();
+    await again.init();
+    open.push(again);
+    expect(await again.sweep.built()).toBe(false);
+    const store = new VersionedMemoryStore();
+    store.add("260305_C2.jpg", Buffer.from("c2"));
+    const keeper = IndexKeeper.for(again, store) as IndexKeeper;
+    keeper.start();
+    await keeper.ready();
+    expect(await again.sweep.built()).toBe(true);
+    expect(await again.item("260305", "C1")).toBeUndefined();
+    expect(slotsOf(await again.item("260305", "C2"))).toBe("10000");
+    await keeper.close();
+  });
+
   it("does not take away a picture stored while a scan was under way", async () => {
     const { index } = await fresh();
     const started = await index.sweep.now();

@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
@@ -9,22 +9,28 @@ import type { DayTotals, IndexedPicture, IndexSweep, Item, PictureIndex, SearchR
 /** The index file in the data folder; a leading "." keeps it apart from every picture's name. */
 export const INDEX_FILE = ".index.sqlite";
 /** Raised when the tables change shape: an older file is then built anew. */
-const SCHEMA = 1;
+const SCHEMA = 2;
 
-const SCHEMA_SQL = `
+const TABLES_SQL = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS pictures (
-  name TEXT PRIMARY KEY, day TEXT, barcode TEXT, slot INTEGER, size INTEGER NOT NULL, sha256 TEXT,
+  name TEXT NOT NULL, day TEXT, barcode TEXT, slot INTEGER, size INTEGER NOT NULL, sha256 TEXT,
   stored_at INTEGER NOT NULL, taken_at INTEGER, quality TEXT, version INTEGER NOT NULL DEFAULT 1,
   seen INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS pictures_item ON pictures (day, barcode);
 CREATE TABLE IF NOT EXISTS items (
   id INTEGER PRIMARY KEY, day TEXT NOT NULL, barcode TEXT NOT NULL, latest INTEGER NOT NULL,
-  slots INTEGER NOT NULL, flagged INTEGER NOT NULL, UNIQUE (day, barcode)
+  slots INTEGER NOT NULL, flagged INTEGER NOT NULL
 );
+`;
+// Made after a build's rows are in: a sorted pass each, not a million scattered inserts.
+const PICTURES_INDEX_SQL = "CREATE UNIQUE INDEX IF NOT EXISTS pictures_name ON pictures (name);";
+const ITEMS_INDEX_SQL = `
+CREATE UNIQUE INDEX IF NOT EXISTS items_key ON items (day, barcode);
 CREATE INDEX IF NOT EXISTS items_day ON items (day, latest DESC, barcode);
 CREATE INDEX IF NOT EXISTS items_open ON items (day, slots, latest DESC, barcode);
+`;
+const TEXT_SQL = `
 CREATE VIRTUAL TABLE IF NOT EXISTS items_text USING fts5(
   barcode, content='items', content_rowid='id', tokenize='trigram case_sensitive 0'
 );
@@ -35,6 +41,36 @@ CREATE TRIGGER IF NOT EXISTS items_out AFTER DELETE ON items BEGIN
   INSERT INTO items_text (items_text, rowid, barcode) VALUES ('delete', old.id, old.barcode);
 END;
 `;
+/**
+ * A build's end: the items summed up while the scan ran (schema "scanned"), in key order, their
+ * text index filled in rowid order (before the items' own indexes, which a rebuild would
+ * otherwise read them by).
+ */
+const BUILD_END_SQL = `
+INSERT INTO items (day, barcode, latest, slots, flagged)
+SELECT day, barcode, max(latest), sum(slots), 0 FROM scanned.items GROUP BY day, barcode ORDER BY day, barcode;
+${TEXT_SQL}
+INSERT INTO items_text (items_text) VALUES ('rebuild');
+${ITEMS_INDEX_SQL}`;
+
+/**
+ * Rows the server wrote while a build's scan ran, into the built file. Where the scan saw the
+ * same picture, the server's row stands (digest, time taken, version) unless the picture was
+ * changed behind its back before the scan: no upload since, and another size.
+ */
+const KEEP = "(excluded.seen >= @at OR excluded.size = pictures.size)";
+const MERGE = `
+INSERT INTO main.pictures (name, day, barcode, slot, size, sha256, stored_at, taken_at, quality, version, seen)
+SELECT name, day, barcode, slot, size, sha256, stored_at, taken_at, quality, version, seen FROM live.pictures l
+WHERE l.seen >= @at OR EXISTS (SELECT 1 FROM main.pictures s WHERE s.name = l.name)
+ON CONFLICT (name) DO UPDATE SET
+  size = iif(${KEEP}, excluded.size, pictures.size),
+  stored_at = iif(${KEEP}, excluded.stored_at, pictures.stored_at),
+  sha256 = iif(${KEEP}, excluded.sha256, NULL),
+  taken_at = iif(${KEEP}, excluded.taken_at, NULL),
+  quality = iif(${KEEP}, excluded.quality, NULL),
+  version = iif(${KEEP}, excluded.version, excluded.version + 1),
+  seen = max(excluded.seen, pictures.seen)`;
 
 const UPSERT = `
 INSERT INTO pictures (name, day, barcode, slot, size, sha256, stored_at, taken_at, quality, version, seen)
@@ -50,24 +86,20 @@ const ADD = `INSERT INTO pictures (name, day, barcode, slot, size, stored_at, ve
 const CHANGED = `UPDATE pictures SET size = @size, stored_at = @stored_at, sha256 = NULL, taken_at = NULL,
   quality = NULL, version = version + 1, seen = @seen WHERE name = @name`;
 const SEEN = "UPDATE pictures SET seen = ? WHERE name = ?";
-/** The items of a range of keys made anew from their pictures, after a build. */
-const ITEMS_OF_RANGE = `
-INSERT INTO items (day, barcode, latest, slots, flagged)
-SELECT day, barcode, max(stored_at), count(*), count(*) FILTER (WHERE quality <> '')
-FROM pictures WHERE (day, barcode) > (?, ?) AND (day, barcode) <= (?, ?) GROUP BY day, barcode
-ON CONFLICT (day, barcode) DO UPDATE SET latest = excluded.latest, slots = excluded.slots, flagged = excluded.flagged`;
 
+/** An item's pictures by the names they can have (label photo, sides 1 to 4), parameters @day, @barcode. */
+const OF_ITEM = `name IN (${["", "_p1", "_p2", "_p3", "_p4"].map((s) => `@day || '_' || @barcode || '${s}.jpg'`).join(", ")})
+  AND day = @day AND barcode = @barcode`;
 const REFRESH_ITEM = `
 INSERT INTO items (day, barcode, latest, slots, flagged)
 SELECT day, barcode, max(stored_at), count(*), count(*) FILTER (WHERE quality <> '')
-FROM pictures WHERE day = ? AND barcode = ? GROUP BY day, barcode
+FROM pictures WHERE ${OF_ITEM} GROUP BY day, barcode
 ON CONFLICT (day, barcode) DO UPDATE SET latest = excluded.latest, slots = excluded.slots, flagged = excluded.flagged`;
 const DROP_EMPTY_ITEM = `
-DELETE FROM items WHERE day = ? AND barcode = ?
-  AND NOT EXISTS (SELECT 1 FROM pictures WHERE day = ? AND barcode = ?)`;
+DELETE FROM items WHERE day = @day AND barcode = @barcode AND NOT EXISTS (SELECT 1 FROM pictures WHERE ${OF_ITEM})`;
 
 const COLUMNS = "name, day, barcode, slot, size, sha256, stored_at, taken_at, quality, version";
-const PICTURES_OF = `SELECT ${COLUMNS} FROM pictures WHERE day = ? AND barcode = ?`;
+const PICTURES_OF = `SELECT ${COLUMNS} FROM pictures WHERE ${OF_ITEM}`;
 
 interface Statement {
   sql: string;
@@ -84,6 +116,7 @@ class Readers {
   private readonly slots: { worker: Worker; waiting: Map<number, Waiter> }[] = [];
   private nextId = 1;
   private closed = false;
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
     private readonly file: string,
@@ -102,7 +135,7 @@ class Readers {
       const w = slot.waiting.get(m.id);
       slot.waiting.delete(m.id);
       if (m.error !== undefined) w?.reject(new Error(`picture index: ${m.error}`));
-      else w?.resolve(m.out as unknown[]);
+      else w?.resolve(m.out);
     });
     worker.on("error", () => {});
     worker.on("exit", (code) => {
@@ -117,10 +150,22 @@ class Readers {
   run(batch: Statement[]): Promise<unknown[]> {
     const slot = this.slots.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      slot.waiting.set(id, { resolve, reject });
+    const answer = new Promise<unknown[]>((resolve, reject) => {
+      slot.waiting.set(id, { resolve: (v) => resolve(v as unknown[]), reject });
       slot.worker.postMessage({ id, batch });
     });
+    const settled = answer.then(
+      () => {},
+      () => {},
+    );
+    this.inFlight.add(settled);
+    void settled.then(() => this.inFlight.delete(settled));
+    return answer;
+  }
+
+  /** Settles once every read asked so far has its answer. */
+  async drain(): Promise<void> {
+    await Promise.all(this.inFlight);
   }
 
   /** Copies the write-ahead log into the file, in a reader's thread (it waits for the disk). */
@@ -135,8 +180,107 @@ class Readers {
 }
 
 interface Waiter {
-  resolve(v: unknown[]): void;
+  resolve(v: unknown): void;
   reject(e: Error): void;
+}
+
+/** A worker thread of a build, asked one thing at a time. */
+class BuildThread {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, Waiter>();
+  private nextId = 1;
+
+  constructor(
+    readonly file: string,
+    data: Record<string, string>,
+  ) {
+    this.worker = new Worker(new URL("./sqlite-builder.mjs", import.meta.url), {
+      workerData: { file, ...data },
+    });
+    this.worker.on("message", (m: { id: number; out?: unknown; error?: string }) => {
+      const w = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      if (m.error !== undefined) w?.reject(new Error(`picture index build: ${m.error}`));
+      else w?.resolve(m.out);
+    });
+    this.worker.on("error", () => {});
+    this.worker.on("exit", (code) => {
+      for (const w of this.waiting.values()) w.reject(new Error(`picture index build stopped (${code})`));
+      this.waiting.clear();
+    });
+  }
+
+  call(op: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ id, op, ...args });
+    });
+  }
+
+  /** Ends the thread; its file, unless taken into place, is thrown away. */
+  async stop(): Promise<void> {
+    await this.worker.terminate();
+    rmSync(this.file, { force: true });
+  }
+}
+
+/**
+ * The build of a new or lost index in a file of its own beside the live one, by two worker
+ * threads (the pictures, and their items summed up): the live file keeps taking the server's
+ * writes and answering the board meanwhile.
+ */
+class Builder {
+  readonly pictures: BuildThread;
+  private readonly items: BuildThread;
+  private readonly adding = new Set<Promise<void>>();
+  private failed: Error | undefined;
+
+  constructor(
+    readonly file: string,
+    /** When the scan that feeds it began. */
+    readonly at: number,
+  ) {
+    this.pictures = new BuildThread(file, {
+      role: "pictures",
+      tables: TABLES_SQL,
+      names: PICTURES_INDEX_SQL,
+      indexes: BUILD_END_SQL,
+      merge: MERGE,
+      refresh: REFRESH_ITEM,
+    });
+    this.items = new BuildThread(`${file}-items`, { role: "items" });
+  }
+
+  /** A scan's rows in; returns while a few batches still wait in the threads, so all keep going. */
+  async add(rows: unknown[], at: number): Promise<void> {
+    const p = Promise.all([this.pictures.call("add", { rows, at }), this.items.call("add", { rows })]).then(
+      () => {},
+      (e: Error) => {
+        this.failed ??= e;
+      },
+    );
+    this.adding.add(p);
+    void p.then(() => this.adding.delete(p));
+    while (this.adding.size >= 4) await Promise.race(this.adding);
+    if (this.failed) throw this.failed;
+  }
+
+  /** Every batch in, the items taken over and the indexes made. */
+  async index(): Promise<void> {
+    await Promise.all(this.adding);
+    if (this.failed) throw this.failed;
+    await Promise.all([this.items.call("close"), this.pictures.call("names")]);
+    await this.pictures.call("index", { items: this.items.file });
+  }
+
+  merge(live: string, at: number): Promise<number> {
+    return this.pictures.call("merge", { live, at }) as Promise<number>;
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all([this.pictures.stop(), this.items.stop()]);
+  }
 }
 
 /**
@@ -154,6 +298,9 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
   /** Known once a scan has asked: no whole scan was ever taken in. */
   private building: boolean | undefined;
   private readers: Readers | undefined;
+  private builder: Builder | undefined;
+  /** Held while a built file takes the live one's place: reads and writes wait for it. */
+  private gate: Promise<void> | undefined;
   private writes!: Record<
     "upsert" | "look" | "add" | "changed" | "seen" | "refresh" | "dropEmpty",
     Database.Statement
@@ -166,8 +313,14 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
     this.file = path.join(dir, INDEX_FILE);
   }
 
+  /** Where a build is made; one left by a stopped server is only ever half done. */
+  private get buildFile(): string {
+    return `${this.file}.build`;
+  }
+
   async init(): Promise<void> {
     mkdirSync(path.dirname(this.file), { recursive: true });
+    rmSync(this.buildFile, { force: true });
     try {
       this.open();
     } catch (e) {
@@ -201,7 +354,7 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
     db.pragma("wal_autocheckpoint = 0");
     const version = db.pragma("user_version", { simple: true }) as number;
     if (version !== 0 && version !== SCHEMA) throw new Error(`index of another make (${version})`);
-    db.exec(SCHEMA_SQL);
+    db.exec(TABLES_SQL + PICTURES_INDEX_SQL + ITEMS_INDEX_SQL + TEXT_SQL);
     db.pragma(`user_version = ${SCHEMA}`);
     db.prepare("SELECT count(*) FROM items_text").get();
     this.writes = {
@@ -224,12 +377,17 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
   private refresh(keys: Iterable<string>, removed = false): void {
     for (const key of keys) {
       const [day, barcode] = key.split("\u0000") as [string, string];
-      this.writes.refresh.run(day, barcode);
-      if (removed) this.writes.dropEmpty.run(day, barcode, day, barcode);
+      this.writes.refresh.run({ day, barcode });
+      if (removed) this.writes.dropEmpty.run({ day, barcode });
     }
   }
 
+  private async pass(): Promise<void> {
+    while (this.gate) await this.gate;
+  }
+
   async record(picture: IndexedPicture): Promise<void> {
+    await this.pass();
     const row = { ...rowOf(picture), seen: Date.now() };
     this.written = true;
     this.conn.transaction(() => {
@@ -243,13 +401,31 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
   }
 
   async built(): Promise<boolean> {
+    await this.pass();
     return this.conn.prepare("SELECT 1 FROM meta WHERE key = 'built'").get() !== undefined;
   }
 
+  /** The build fed by the scan begun at `at`; one fed by an earlier, failed scan is dropped. */
+  private builderFor(at: number): Builder {
+    if (this.builder && this.builder.at !== at) {
+      void this.builder.stop();
+      this.builder = undefined;
+    }
+    this.builder ??= new Builder(this.buildFile, at);
+    return this.builder;
+  }
+
   async mark(entries: PictureEntry[], at: number): Promise<void> {
-    // A first build leaves the items to `finish`: an item's pictures come scattered over the scan.
     this.building ??= !(await this.built());
-    const building = this.building;
+    if (this.building) {
+      const rows: unknown[] = [];
+      for (const e of entries) {
+        const r = rowOf(e);
+        rows.push(r.name, r.day, r.barcode, r.slot, r.size, r.stored_at);
+      }
+      await this.builderFor(at).add(rows, at);
+      return;
+    }
     this.written = true;
     for (let i = 0; i < entries.length; i += MARK_BATCH) {
       const batch = entries.slice(i, i + MARK_BATCH);
@@ -266,8 +442,7 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
             w.seen.run(at, row.name);
             continue;
           }
-          if (!building && row.day !== null && row.barcode !== null)
-            touched.add(`${row.day}\u0000${row.barcode}`);
+          if (row.day !== null && row.barcode !== null) touched.add(`${row.day}\u0000${row.barcode}`);
         }
         this.refresh(touched);
       })();
@@ -276,30 +451,13 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
     }
   }
 
-  /** Every item made from its pictures, a range of keys at a time so uploads get their turns. */
-  private async makeItems(): Promise<void> {
-    const db = this.conn;
-    const boundary = db.prepare(
-      `SELECT day, barcode FROM (SELECT DISTINCT day, barcode FROM pictures
-        WHERE day IS NOT NULL AND (day, barcode) > (?, ?) ORDER BY day, barcode LIMIT ?) ORDER BY day DESC, barcode DESC LIMIT 1`,
-    );
-    const make = db.prepare(ITEMS_OF_RANGE);
-    let from = { day: "", barcode: "" };
-    for (;;) {
-      const to = boundary.get(from.day, from.barcode, MARK_BATCH) as
-        | { day: string; barcode: string }
-        | undefined;
-      if (!to) return;
-      make.run(from.day, from.barcode, to.day, to.barcode);
-      from = to;
-      await new Promise((r) => setImmediate(r));
-    }
-  }
-
   async finish(at: number): Promise<number> {
+    if (this.building ?? !(await this.built())) {
+      const removed = await this.finishBuild(at);
+      this.building = false;
+      return removed;
+    }
     const db = this.conn;
-    if (!(await this.built())) await this.makeItems();
-    this.building = false;
     this.written = true;
     let removed = 0;
     for (;;) {
@@ -327,6 +485,40 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
     return removed;
   }
 
+  /**
+   * A build's indexes made, then, with reads and writes held for the moment it takes, what the
+   * server wrote meanwhile merged in and the built file put in the live one's place.
+   */
+  private async finishBuild(at: number): Promise<number> {
+    const b = this.builderFor(at);
+    this.builder = undefined;
+    try {
+      await b.index();
+      let release = () => {};
+      this.gate = new Promise((r) => (release = r));
+      try {
+        await this.readers?.drain();
+        const removed = await b.merge(this.file, at);
+        await this.readers?.close();
+        this.readers = undefined;
+        this.db?.close();
+        this.db = undefined;
+        // Removed first: a rename over a file makes the file system write the new one out at once.
+        for (const f of [this.file, `${this.file}-wal`, `${this.file}-shm`]) rmSync(f, { force: true });
+        renameSync(b.file, this.file);
+        return removed;
+      } finally {
+        // The built file, or the live one where the build failed before it took its place.
+        if (!this.db) this.open();
+        this.readers ??= new Readers(this.file, this.readerCount);
+        this.gate = undefined;
+        release();
+      }
+    } finally {
+      await b.stop();
+    }
+  }
+
   async count(): Promise<number> {
     const [r] = (await this.read([{ sql: "SELECT count(*) AS n FROM pictures", params: [], one: true }])) as [
       { n: number },
@@ -334,7 +526,8 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
     return r.n;
   }
 
-  private read(batch: Statement[]): Promise<unknown[]> {
+  private async read(batch: Statement[]): Promise<unknown[]> {
+    await this.pass();
     if (!this.readers) throw new Error("the picture index is not open");
     return this.readers.run(batch);
   }
@@ -343,7 +536,7 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
   private async withPictures(keys: { day: string; barcode: string }[]): Promise<Item[]> {
     if (keys.length === 0) return [];
     const out = (await this.read(
-      keys.map((k) => ({ sql: PICTURES_OF, params: [k.day, k.barcode] })),
+      keys.map((k) => ({ sql: PICTURES_OF, params: [{ day: k.day, barcode: k.barcode }] })),
     )) as PictureRow[][];
     return itemsInOrder(keys, out.flat());
   }
@@ -434,6 +627,8 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
 
   async close(): Promise<void> {
     clearInterval(this.checkpoints);
+    await this.builder?.stop();
+    this.builder = undefined;
     await this.readers?.close();
     this.readers = undefined;
     this.db?.close();

@@ -1,45 +1,89 @@
-// Reads the data folder for a scan in a thread of its own: a listing and a look-up per file of a
-// million pictures takes seconds that the server's event loop must not spend. Batches go to the
-// server as [stored name, size, modified ms] triples; at most a few wait unread at any time.
+// Reads the data folder for a scan in threads of their own: a listing and a look-up per file of a
+// million pictures takes seconds that the server's event loop must not spend. One thread lists
+// the names; the look-ups, which wait on the file system, are shared among a few more. Batches go
+// to the server as [stored name, size, modified ms] triples; at most a few wait unread at any time.
 import { opendirSync, statSync } from "node:fs";
 import path from "node:path";
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort, Worker, workerData } from "node:worker_threads";
 
-const { dir, batchSize, credit } = workerData;
-const inFlight = new Int32Array(credit);
-const MAX_IN_FLIGHT = 4;
+const { dir, batchSize, credit, lookups } = workerData;
 
-function send(batch, done) {
-  Atomics.add(inFlight, 0, 1);
-  parentPort.postMessage({ batch, done });
-  for (;;) {
-    const n = Atomics.load(inFlight, 0);
-    if (n < MAX_IN_FLIGHT) break;
-    Atomics.wait(inFlight, 0, n, 1000);
-  }
-}
-
-try {
-  const d = opendirSync(dir, { bufferSize: 1024 });
-  let batch = [];
-  for (let e = d.readSync(); e !== null; e = d.readSync()) {
-    // Dot entries are the server's own (uploads arriving, versions, the index).
-    if (e.isDirectory() || e.name.startsWith(".")) continue;
-    let st;
-    try {
-      st = statSync(path.join(dir, e.name));
-    } catch {
-      continue; // gone since the listing
+if (workerData.role === "lookup") {
+  // Names in, triples out, for the files still there.
+  parentPort.on("message", (names) => {
+    const out = [];
+    for (const name of names) {
+      let st;
+      try {
+        st = statSync(path.join(dir, name));
+      } catch {
+        continue; // gone since the listing
+      }
+      if (st.isFile()) out.push(name, st.size, st.mtimeMs);
     }
-    if (!st.isFile()) continue;
-    batch.push(e.name, st.size, st.mtimeMs);
-    if (batch.length >= batchSize * 3) {
-      send(batch, false);
-      batch = [];
+    parentPort.postMessage(out);
+  });
+} else {
+  const inFlight = new Int32Array(credit);
+  const MAX_IN_FLIGHT = 4;
+
+  const send = (batch, done) => {
+    Atomics.add(inFlight, 0, 1);
+    parentPort.postMessage({ batch, done });
+    for (;;) {
+      const n = Atomics.load(inFlight, 0);
+      if (n < MAX_IN_FLIGHT) break;
+      Atomics.wait(inFlight, 0, n, 1000);
     }
+  };
+
+  const helpers = Array.from(
+    { length: Math.max(1, lookups) },
+    () => new Worker(new URL(import.meta.url), { workerData: { dir, role: "lookup" } }),
+  );
+  let asked = 0;
+  let wake;
+  let failed;
+  for (const h of helpers) {
+    h.on("message", (triples) => {
+      asked--;
+      if (triples.length > 0) send(triples, false);
+      wake?.();
+    });
+    h.on("error", (e) => {
+      failed = e;
+      wake?.();
+    });
   }
-  d.closeSync();
-  send(batch, true);
-} catch (e) {
-  parentPort.postMessage({ error: e instanceof Error ? e.message : String(e) });
+  const settle = () => new Promise((r) => (wake = r));
+
+  try {
+    const d = opendirSync(dir, { bufferSize: 1024 });
+    let next = 0;
+    for (let ended = false; !ended; ) {
+      const names = [];
+      while (names.length < batchSize) {
+        const e = d.readSync();
+        if (e === null) {
+          ended = true;
+          break;
+        }
+        // Dot entries are the server's own (uploads arriving, versions, the index).
+        if (!e.isDirectory() && !e.name.startsWith(".")) names.push(e.name);
+      }
+      if (names.length === 0) continue;
+      helpers[next++ % helpers.length].postMessage(names);
+      asked++;
+      while (asked >= helpers.length * 2 && !failed) await settle();
+      if (failed) throw failed;
+    }
+    d.closeSync();
+    while (asked > 0 && !failed) await settle();
+    if (failed) throw failed;
+    send([], true);
+  } catch (e) {
+    parentPort.postMessage({ error: e instanceof Error ? e.message : String(e) });
+  } finally {
+    await Promise.all(helpers.map((h) => h.terminate()));
+  }
 }

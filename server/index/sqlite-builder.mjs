@@ -1,0 +1,127 @@
+// Builds a new or lost index in files of its own, in threads of their own: the scan's rows go in
+// with no index to keep up and no journal, while a second thread sums them up per item in a file
+// of its own; the indexes are made once at the end, and the rows the server wrote meanwhile are
+// merged in before the built file takes the live one's place.
+import { rmSync } from "node:fs";
+import { parentPort, workerData } from "node:worker_threads";
+import Database from "better-sqlite3";
+
+const { file, role, tables, names, indexes, merge, refresh } = workerData;
+/** The fields of one scanned row: name, day, barcode, slot, size, stored at. */
+const FIELDS = 6;
+
+rmSync(file, { force: true });
+const db = new Database(file);
+// A crash leaves files that are thrown away: nothing here needs to survive one.
+db.pragma("journal_mode = OFF");
+db.pragma("synchronous = OFF");
+db.pragma("cache_size = -32768");
+
+const ops = role === "items" ? itemsOps() : picturesOps();
+
+/** Items summed up in memory before they go to the file: bounds the memory a build takes. */
+const ITEMS_HELD = 250_000;
+
+/**
+ * The items of the scanned pictures for the built file to take: summed up in memory as the rows
+ * come, and written in key order whenever many are held (an item written twice is summed up
+ * again when taken).
+ */
+function itemsOps() {
+  db.exec(`CREATE TABLE items (day TEXT NOT NULL, barcode TEXT NOT NULL, latest INTEGER NOT NULL,
+    slots INTEGER NOT NULL)`);
+  const put = db.prepare("INSERT INTO items VALUES (?, ?, ?, ?)");
+  /** "day\0barcode" to [day, barcode, latest, slots]. */
+  const held = new Map();
+  const write = () => {
+    const keys = [...held.keys()].sort();
+    db.transaction(() => {
+      for (const k of keys) {
+        const [day, barcode, latest, slots] = held.get(k);
+        put.run(day, barcode, latest, slots);
+      }
+    })();
+    held.clear();
+  };
+  return {
+    add({ rows }) {
+      for (let i = 0; i < rows.length; i += FIELDS) {
+        const day = rows[i + 1];
+        const barcode = rows[i + 2];
+        if (day === null || barcode === null) continue;
+        const key = `${day}\u0000${barcode}`;
+        const item = held.get(key);
+        if (item === undefined) held.set(key, [day, barcode, rows[i + 5], 1]);
+        else {
+          item[2] = Math.max(item[2], rows[i + 5]);
+          item[3]++;
+        }
+      }
+      if (held.size >= ITEMS_HELD) write();
+    },
+    close() {
+      write();
+      db.close();
+    },
+  };
+}
+
+function picturesOps() {
+  db.pragma("threads = 2");
+  db.exec(tables);
+  const add = db.prepare(`INSERT INTO pictures (name, day, barcode, slot, size, stored_at, version, seen)
+    VALUES (?, ?, ?, ?, ?, ?, 1, ?)`);
+  return {
+    add({ rows, at }) {
+      db.transaction(() => {
+        for (let i = 0; i < rows.length; i += FIELDS) {
+          add.run(rows[i], rows[i + 1], rows[i + 2], rows[i + 3], rows[i + 4], rows[i + 5], at);
+        }
+      })();
+    },
+    names() {
+      db.exec(names);
+    },
+    /** The items taken from the items thread's file, then their indexes. */
+    index({ items }) {
+      db.prepare("ATTACH DATABASE ? AS scanned").run(items);
+      db.exec(indexes);
+      db.exec("DETACH DATABASE scanned");
+    },
+    /** The live file's rows, those the server wrote since the scan began above all; then done. */
+    merge({ live, at }) {
+      db.prepare("ATTACH DATABASE ? AS live").run(live);
+      let removed = 0;
+      db.transaction(() => {
+        removed = db
+          .prepare(`SELECT count(*) AS n FROM live.pictures l WHERE l.seen < ?
+            AND NOT EXISTS (SELECT 1 FROM main.pictures s WHERE s.name = l.name)`)
+          .get(at).n;
+        const keys = db
+          .prepare(
+            "SELECT DISTINCT day, barcode FROM live.pictures WHERE day IS NOT NULL AND barcode IS NOT NULL",
+          )
+          .all();
+        db.prepare(merge).run({ at });
+        const item = db.prepare(refresh);
+        for (const k of keys) item.run(k);
+        db.prepare(
+          "INSERT INTO meta (key, value) VALUES ('built', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+        ).run(String(at));
+      })();
+      db.exec("DETACH DATABASE live");
+      // In the mode the server keeps it in, so that the change (which waits for the disk) is made here.
+      db.pragma("journal_mode = WAL");
+      db.close();
+      return removed;
+    },
+  };
+}
+
+parentPort.on("message", ({ id, op, ...args }) => {
+  try {
+    parentPort.postMessage({ id, out: ops[op](args) });
+  } catch (e) {
+    parentPort.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
+  }
+});
