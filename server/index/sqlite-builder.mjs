@@ -15,12 +15,13 @@ const db = new Database(file);
 // A crash leaves files that are thrown away: nothing here needs to survive one.
 db.pragma("journal_mode = OFF");
 db.pragma("synchronous = OFF");
-db.pragma("cache_size = -32768");
+// The pictures' thread sorts a million names at the end; the items' needs little.
+db.pragma(`cache_size = ${role === "items" ? -4096 : -16384}`);
 
 const ops = role === "items" ? itemsOps() : picturesOps();
 
 /** Items summed up in memory before they go to the file: bounds the memory a build takes. */
-const ITEMS_HELD = 250_000;
+const ITEMS_HELD = 100_000;
 
 /**
  * The items of the scanned pictures for the built file to take: summed up in memory as the rows

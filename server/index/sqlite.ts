@@ -2,6 +2,7 @@ import { mkdirSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { SMALL_THREAD } from "../store/folder";
 import type { PictureEntry } from "../store/types";
 import { containsPattern, itemsInOrder, MARK_BATCH, type PictureRow, rowOf, STREAM_PAGE } from "./items";
 import type { DayTotals, IndexedPicture, IndexSweep, Item, PictureIndex, SearchResult } from "./types";
@@ -196,6 +197,7 @@ class BuildThread {
   ) {
     this.worker = new Worker(new URL("./sqlite-builder.mjs", import.meta.url), {
       workerData: { file, ...data },
+      resourceLimits: SMALL_THREAD,
     });
     this.worker.on("message", (m: { id: number; out?: unknown; error?: string }) => {
       const w = this.waiting.get(m.id);

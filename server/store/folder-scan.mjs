@@ -39,7 +39,11 @@ if (workerData.role === "lookup") {
 
   const helpers = Array.from(
     { length: Math.max(1, lookups) },
-    () => new Worker(new URL(import.meta.url), { workerData: { dir, role: "lookup" } }),
+    () =>
+      new Worker(new URL(import.meta.url), {
+        workerData: { dir, role: "lookup" },
+        resourceLimits: workerData.resourceLimits,
+      }),
   );
   let asked = 0;
   let wake;

@@ -44,7 +44,9 @@ const STAT_BATCH = 32;
 /** Pictures handed over at once while the whole folder is scanned. */
 const SCAN_BATCH = 2000;
 /** Threads that look up the scanned files' sizes and times: each waits on the file system. */
-const SCAN_LOOKUPS = 3;
+const SCAN_LOOKUPS = 2;
+/** A scan's threads hold a batch or two at a time: a small young generation keeps them small. */
+export const SMALL_THREAD = { maxYoungGenerationSizeMb: 4 };
 
 /** Replaced pictures: one folder per stored name, one file per version, named by when it was replaced. */
 export const VERSIONS_DIR = ".versions";
@@ -248,7 +250,14 @@ export class FolderStore implements PictureStore {
     const credit = new SharedArrayBuffer(4);
     const inFlight = new Int32Array(credit);
     const worker = new Worker(new URL("./folder-scan.mjs", import.meta.url), {
-      workerData: { dir: this.dir, batchSize: SCAN_BATCH, credit, lookups: SCAN_LOOKUPS },
+      workerData: {
+        dir: this.dir,
+        batchSize: SCAN_BATCH,
+        credit,
+        lookups: SCAN_LOOKUPS,
+        resourceLimits: SMALL_THREAD,
+      },
+      resourceLimits: SMALL_THREAD,
     });
     const queue: { batch?: (string | number)[]; done?: boolean; error?: string }[] = [];
     let wake: (() => void) | undefined;
