@@ -29,9 +29,10 @@ afterAll(async () => {
 const PASSWORD = "fleet-board-password";
 
 /** The day's page of one server's board, signed in there. */
-async function boardDay(origin: string, day?: string): Promise<string> {
+/** A day's board page from one server, signed in there or, with `signInAt`, on another. */
+async function boardDay(origin: string, day?: string, signInAt = origin): Promise<string> {
   const body = Buffer.from(new URLSearchParams({ password: PASSWORD }).toString());
-  const login = await request(`${origin}/board/login`, {
+  const login = await request(`${signInAt}/board/login`, {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded", "content-length": body.length },
     chunks: [body],
@@ -77,8 +78,12 @@ describe("a fleet of picture servers on one bucket", () => {
       [1, 2, 3, 4].map((i) => upload(nginx?.origin as string, `${today}_VIA-N_p${i}.jpg`, [filePart("n")])),
     );
     expect(viaProxy.map((r) => r.status)).toEqual([200, 200, 200, 200]);
-    for (const s of [a, b]) {
-      const page = await boardDay(s.origin);
+    for (const [s, other] of [
+      [a, b],
+      [b, a],
+    ]) {
+      // signed in on the other server: the fleet signs its sessions alike
+      const page = await boardDay(s.origin, undefined, other.origin);
       for (const barcode of ["VIA-A", "VIA-B", "VIA-N"]) expect(page, s.origin).toContain(`>${barcode}</a>`);
       expect(page).toContain('data-count="items">3<');
       // the four sides sent through nginx went to both servers, and all four count

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
 import { link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 
@@ -62,16 +62,30 @@ export function passwordMatches(given: string, expected: string): boolean {
 export const SESSION_COOKIE = "taxu_board";
 
 /**
- * Signed sessions: "expiry.id.mac", the mac an HMAC under a secret made at start-up, so a
- * restart signs everyone out. Signing out revokes the id until it would have expired anyway.
+ * The key sessions are signed with, derived from the board's password: every server of a fleet
+ * (one ADMIN_PASSWORD) signs alike, so a reviewer stays signed in whichever one answers, and a
+ * new password signs everyone out. scrypt, so a token cannot be used to try passwords quickly.
+ */
+export function sessionSecret(password: string): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, "taxu review board sessions", 32, { N: 1 << 14, r: 8, p: 1 }, (e, key) =>
+      e ? reject(e) : resolve(key),
+    ),
+  );
+}
+
+/**
+ * Signed sessions: "expiry.id.mac", the mac an HMAC under the secret (one made at start-up
+ * unless given, so a restart signs everyone out). Signing out revokes the id on this server
+ * until it would have expired anyway.
  */
 export class Sessions {
-  private readonly secret = randomBytes(32);
   private readonly revoked = new Map<string, number>();
 
   constructor(
     readonly lifetimeMs: number,
     private readonly now: () => number = Date.now,
+    private readonly secret: Buffer = randomBytes(32),
   ) {}
 
   private mac(body: string): Buffer {

@@ -6,7 +6,7 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { IndexProgress, PictureIndex } from "../index/types";
 import type { PictureStore } from "../store/types";
-import { cookieValue, passwordMatches, SESSION_COOKIE, Sessions, sessionCookie } from "./auth";
+import { cookieValue, passwordMatches, SESSION_COOKIE, Sessions, sessionCookie, sessionSecret } from "./auth";
 import { addDays, dayOf, daysBetween, parseDay } from "./days";
 import type { Html } from "./html";
 import { type Item, pictureName } from "./items";
@@ -143,7 +143,7 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
     return;
   }
   const sessionMs = opts.sessionMs ?? 12 * 60 * 60 * 1000;
-  const sessions = new Sessions(sessionMs);
+  const sessions = new Sessions(sessionMs, Date.now, await sessionSecret(password));
   const now = opts.now ?? (() => new Date());
   const thumbnails = new Thumbnails(store, store.sideFiles?.("thumbnails") ?? new MemorySideFiles());
   const assets = new Map<string, { type: string; body: Buffer }>();
