@@ -81,7 +81,7 @@ describe("a fleet of picture servers on one bucket", () => {
     for (const [s, other] of [
       [a, b],
       [b, a],
-    ]) {
+    ] as const) {
       // signed in on the other server: the fleet signs its sessions alike
       const page = await boardDay(s.origin, undefined, other.origin);
       for (const barcode of ["VIA-A", "VIA-B", "VIA-N"]) expect(page, s.origin).toContain(`>${barcode}</a>`);

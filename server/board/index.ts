@@ -1,7 +1,8 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { pipeline, Readable } from "node:stream";
 import { promisify } from "node:util";
-import { brotliCompress, gzip, constants as zlib } from "node:zlib";
+import { brotliCompress, createBrotliCompress, createGzip, gzip, constants as zlib } from "node:zlib";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { IndexProgress, PictureIndex } from "../index/types";
@@ -9,7 +10,7 @@ import type { PictureStore } from "../store/types";
 import { cookieValue, passwordMatches, SESSION_COOKIE, Sessions, sessionCookie, sessionSecret } from "./auth";
 import { addDays, dayOf, daysBetween, parseDay } from "./days";
 import type { Html } from "./html";
-import { type Item, pictureName } from "./items";
+import { pictureName } from "./items";
 import { dayPage, itemPage, problemPage, type SlotView, searchPage, signInPage } from "./pages";
 import { csvOf, dayRows, xlsxOf } from "./sheets";
 import { MemorySideFiles, Thumbnails } from "./thumbs";
@@ -72,18 +73,19 @@ const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
 /** A page sent compressed when the browser takes it: a day of a thousand items is mostly repeats. */
+/** The compression the browser takes, brotli first. */
+function encodingFor(req: FastifyRequest): "br" | "gzip" | undefined {
+  const accepts = String(req.headers["accept-encoding"] ?? "");
+  return /\bbr\b/.test(accepts) ? "br" : /\bgzip\b/.test(accepts) ? "gzip" : undefined;
+}
+
 async function sendCompressed(req: FastifyRequest, reply: FastifyReply, body: string, type: string) {
   reply.header("vary", "accept-encoding").type(type);
-  const accepts = String(req.headers["accept-encoding"] ?? "");
-  if (body.length < 2048) return reply.send(body);
-  if (/\bbr\b/.test(accepts)) {
-    reply.header("content-encoding", "br");
+  const coding = body.length < 2048 ? undefined : encodingFor(req);
+  if (coding) reply.header("content-encoding", coding);
+  if (coding === "br")
     return reply.send(await brotliAsync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }));
-  }
-  if (/\bgzip\b/.test(accepts)) {
-    reply.header("content-encoding", "gzip");
-    return reply.send(await gzipAsync(body));
-  }
+  if (coding === "gzip") return reply.send(await gzipAsync(body));
   return reply.send(body);
 }
 
@@ -304,13 +306,22 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
           const day = req.query.date ? parseDay(one(req.query.date)) : dayOf(now());
           if (!day) return badDay(req, reply);
           reply.header("content-disposition", `attachment; filename="taxu-${day}.${kind}"`);
-          // From the index, read a page at a time.
-          const items: Item[] = [];
-          for await (const i of listed.dayItems(day)) items.push(i);
-          const rows = dayRows(items);
-          if (kind === "csv") return sendCompressed(req, reply, csvOf(rows), "text/csv; charset=utf-8");
-          const type = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
-          return reply.type(type).send(Buffer.from(xlsxOf(rows)));
+          // From the index a page at a time, each row written out as it is read.
+          const rows = dayRows(listed.dayItems(day));
+          if (kind === "xlsx") {
+            const type = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+            return reply.type(type).send(Readable.from(xlsxOf(rows)));
+          }
+          reply.header("vary", "accept-encoding").type("text/csv; charset=utf-8");
+          const csv = Readable.from(csvOf(rows));
+          const coding = encodingFor(req);
+          if (!coding) return reply.send(csv);
+          reply.header("content-encoding", coding);
+          const packer =
+            coding === "br"
+              ? createBrotliCompress({ params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } })
+              : createGzip();
+          return reply.send(pipeline(csv, packer, () => {}));
         });
       }
 

@@ -4,6 +4,13 @@ import { type Item, SLOT_NAMES } from "./items";
 import { csvField, csvOf, dayRows, xlsxOf } from "./sheets";
 
 const at = new Date(2026, 2, 5, 9, 30, 0);
+async function all<T>(pieces: AsyncIterable<T>): Promise<T[]> {
+  const out: T[] = [];
+  for await (const p of pieces) out.push(p);
+  return out;
+}
+const csvText = async (items: Item[]) => (await all(csvOf(dayRows(items)))).join("");
+const xlsxBytes = async (items: Item[]) => Buffer.concat(await all(xlsxOf(dayRows(items))));
 const item = (barcode: string, present = [true, false, true, false, false]): Item => ({
   day: "260305",
   barcode,
@@ -37,8 +44,8 @@ describe("the day as CSV", () => {
     expect(csvField({ value, text: true })).toBe(field);
   });
 
-  it("leaves cells of its own (times, 있음/없음) as they are, every field quoted", () => {
-    const csv = csvOf(dayRows([item("00042")]));
+  it("leaves cells of its own (times, 있음/없음) as they are, every field quoted", async () => {
+    const csv = await csvText([item("00042")]);
     expect(csv.startsWith("\ufeff")).toBe(true);
     const [head, row] = csv.slice(1).trimEnd().split("\r\n");
     expect(head?.split(",")).toHaveLength(12);
@@ -49,8 +56,8 @@ describe("the day as CSV", () => {
 });
 
 describe("the day as .xlsx", () => {
-  const sheet = (items: Item[]) => {
-    const files = unzipSync(xlsxOf(dayRows(items)));
+  const sheet = async (items: Item[]) => {
+    const files = unzipSync(await xlsxBytes(items));
     return {
       names: Object.keys(files).sort(),
       sheet: strFromU8(files["xl/worksheets/sheet1.xml"] as Uint8Array),
@@ -58,8 +65,8 @@ describe("the day as .xlsx", () => {
     };
   };
 
-  it("types every barcode cell as text, numbers and formulas alike, with the text format", () => {
-    const { names, sheet: xml, styles } = sheet([item("00012345"), item("=1+1"), item('<a & "b">')]);
+  it("types every barcode cell as text, numbers and formulas alike, with the text format", async () => {
+    const { names, sheet: xml, styles } = await sheet([item("00012345"), item("=1+1"), item('<a & "b">')]);
     expect(names).toEqual([
       "[Content_Types].xml",
       "_rels/.rels",
@@ -81,7 +88,45 @@ describe("the day as .xlsx", () => {
     expect(xfs?.[1]).toMatch(/numFmtId="49".*quotePrefix="1"/);
   });
 
-  it("keeps characters XML cannot hold from breaking the sheet", () => {
-    expect(sheet([item("A\u0001B")]).sheet).toContain(">A\ufffdB<");
+  it("keeps characters XML cannot hold from breaking the sheet", async () => {
+    expect((await sheet([item("A\u0001B")])).sheet).toContain(">A\ufffdB<");
+  });
+});
+
+describe("the day's sheets as the items are read", () => {
+  /** A day of `n` items, counting how many were read. */
+  const day = (n: number) => {
+    const seen = { read: 0 };
+    async function* items() {
+      for (let i = 0; i < n; i++) {
+        seen.read++;
+        yield item(`B${String(i).padStart(5, "0")}`);
+      }
+    }
+    return { seen, items };
+  };
+
+  it.each([
+    ["CSV", (rows: ReturnType<typeof dayRows>) => csvOf(rows)],
+    ["xlsx", (rows: ReturnType<typeof dayRows>) => xlsxOf(rows)],
+  ])("writes %s out before the day is read to its end, every item once, in order", async (_, make) => {
+    const { seen, items } = day(5000);
+    const pieces = make(dayRows(items()));
+    let readAtFirstRows: number | undefined;
+    const got: (string | Uint8Array)[] = [];
+    for await (const p of pieces) {
+      got.push(p);
+      if (readAtFirstRows === undefined && seen.read > 0) readAtFirstRows = seen.read;
+    }
+    expect(readAtFirstRows).toBeLessThan(1000);
+    const text =
+      typeof got[0] === "string"
+        ? got.join("")
+        : strFromU8(unzipSync(Buffer.concat(got as Uint8Array[]))["xl/worksheets/sheet1.xml"] as Uint8Array);
+    const barcodes = [...text.matchAll(/B\d{5}/g)].map((m) => m[0]);
+    expect(barcodes).toHaveLength(5000);
+    expect(barcodes[0]).toBe("B00000");
+    expect(barcodes[4999]).toBe("B04999");
+    expect(new Set(barcodes).size).toBe(5000);
   });
 });
