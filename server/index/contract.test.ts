@@ -303,3 +303,29 @@ describe.each(makers)("the picture index on %s", (_, maker) => {
     expect(await index.item("260305", "NEW")).toBeDefined();
   });
 });
+
+describe("the picture index shared on PostgreSQL", () => {
+  it("is checked by one server at a time: another's check meanwhile is left to the first", async () => {
+    const url = await (postgres as Postgres).database();
+    const [one, two] = [new PostgresIndex(url), new PostgresIndex(url)];
+    await one.init();
+    await two.init();
+    const store = new VersionedMemoryStore();
+    store.add("260305_D1.jpg", Buffer.from("d1"));
+    const logged: string[] = [];
+    const keeper = IndexKeeper.for(two, store, { log: (m) => logged.push(m) }) as IndexKeeper;
+    let inside = false;
+    const first = await one.alone(async () => {
+      inside = true;
+      await keeper.check();
+    });
+    expect([first, inside]).toEqual([true, true]);
+    expect(logged).toEqual(["picture index check left to another server"]);
+    expect(await two.sweep.built()).toBe(false);
+    // once the first is done, the next check is made
+    await keeper.check();
+    expect(logged).toEqual(["picture index check left to another server", "picture index built"]);
+    expect(slotsOf(await two.item("260305", "D1"))).toBe("10000");
+    await Promise.all([one.close(), two.close()]);
+  });
+});

@@ -52,10 +52,21 @@ export class IndexKeeper {
 
   /** One scan of the store; a second asked while one runs waits for it. */
   check(): Promise<void> {
-    this.running ??= this.scan().finally(() => {
+    this.running ??= this.turn().finally(() => {
       this.running = undefined;
     });
     return this.running;
+  }
+
+  /** The scan, unless another server sharing the index is scanning the same store right now. */
+  private async turn(): Promise<void> {
+    if (!this.sweep.alone) return this.scan();
+    try {
+      if (!(await this.sweep.alone(() => this.scan())))
+        this.options.log?.("picture index check left to another server", {});
+    } catch (e) {
+      if (!this.stopped) this.options.log?.("picture index not checked", { reason: (e as Error).message });
+    }
   }
 
   private async scan(): Promise<void> {

@@ -149,6 +149,23 @@ export class PostgresIndex implements PictureIndex, IndexSweep {
     return Number((await this.pool.query(`SELECT ${DB_NOW} AS t`)).rows[0].t);
   }
 
+  async alone(check: () => Promise<void>): Promise<boolean> {
+    // Held by one connection for the whole check; let go with it, should the server die.
+    const c = await this.pool.connect();
+    try {
+      const got = await c.query("SELECT pg_try_advisory_lock(hashtext('taxu picture index check')) AS ok");
+      if (!got.rows[0].ok) return false;
+      try {
+        await check();
+      } finally {
+        await c.query("SELECT pg_advisory_unlock(hashtext('taxu picture index check'))");
+      }
+      return true;
+    } finally {
+      c.release();
+    }
+  }
+
   async built(): Promise<boolean> {
     return (await this.pool.query("SELECT 1 FROM taxu_meta WHERE key = 'built'")).rowCount === 1;
   }

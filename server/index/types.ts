@@ -71,6 +71,11 @@ export interface IndexSweep {
   count(): Promise<number>;
   /** The clock rows are marked by: the database's own where several servers share it. */
   now(): Promise<number>;
+  /**
+   * Where several servers share the index: runs the check only if no other server is checking
+   * it at the time (false when one is, and the check was left to it).
+   */
+  alone?(check: () => Promise<void>): Promise<boolean>;
 }
 
 /** The keeper's progress, for the board's caption while the index is first built. */
