@@ -15,6 +15,7 @@ import { closeSync, mkdtempSync, openSync, readFileSync, writeSync } from "node:
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import pg from "pg";
 import sharp from "sharp";
 import { addDays, dayOf, isoOfDay } from "../server/board/days";
 import { pictureName } from "../server/index/items";
@@ -33,6 +34,9 @@ const days = Array.from({ length: DAYS }, (_, d) => addDays(today, -d));
 /** Unique per day and item, so that a fragment of one finds that one item only. */
 const barcodeOf = (d: number, i: number) => `K${String(d).padStart(2, "0")}${String(i).padStart(6, "0")}`;
 const ms = (t: number) => `${Math.round(t)} ms`;
+/** Turns of idle and busy uploads, and uploads in each. */
+const ROUNDS = 4;
+const PER_ROUND = 150;
 const p99 = (xs: number[]) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))] as number;
 
@@ -141,9 +145,9 @@ try {
   });
 
   // A day's first page, whole.
-  const dayPage = async () => {
+  const dayPage = async (at = { origin: server.origin, cookie }) => {
     const t = performance.now();
-    const r = await request(`${server.origin}/board/?date=${day}`, { headers: { cookie } });
+    const r = await request(`${at.origin}/board/?date=${day}`, { headers: { cookie: at.cookie } });
     const html = r.body.toString();
     if (r.status !== 200 || !html.includes("</html>") || !html.includes(`>${barcodeOf(3, ITEMS - 1)}</a>`)) {
       throw new Error(`day page: ${r.status}`);
@@ -168,11 +172,11 @@ try {
   });
 
   // A 30-day search for a fragment of one item.
-  const search = async () => {
+  const search = async (at = { origin: server.origin, cookie }) => {
     const t = performance.now();
     const q = new URLSearchParams({ q: frag, from: isoOfDay(days[DAYS - 1] as string), to: isoOfDay(today) });
     const html = (
-      await request(`${server.origin}/board/search?${q}`, { headers: { cookie } })
+      await request(`${at.origin}/board/search?${q}`, { headers: { cookie: at.cookie } })
     ).body.toString();
     if (!html.includes("1개 품목") || !html.includes(`>${one}</a>`))
       throw new Error("search did not find its item");
@@ -188,38 +192,48 @@ try {
     detail: `${ms(searched)} vs ${ms(findFrag)}, one item found among ${written} pictures`,
   });
 
-  // Uploads with the board idle, then with two clients on the board in a loop.
-  const uploads = async (tag: string) => {
+  // Uploads with the board idle and with two clients on the board in a loop, in turns (so a
+  // change in the machine's load falls on both alike), after a warm-up that is not counted.
+  let u2 = 0;
+  const uploads = async (tag: string, n: number) => {
     const xs: number[] = [];
-    for (let i = 0; i < 300; i++) {
+    for (let i = 0; i < n; i++) {
       const t = performance.now();
-      const r = await upload(server.origin, `${today}_${tag}${i}_p${(i % 4) + 1}.jpg`, [filePart(picture)]);
+      const r = await upload(server.origin, `${today}_${tag}${u2++}_p${(i % 4) + 1}.jpg`, [
+        filePart(picture),
+      ]);
       if (r.status !== 200) throw new Error(`upload: ${r.status}`);
       xs.push(performance.now() - t);
     }
     return xs;
   };
-  const idle = await uploads("IDLE");
-  let busy = true;
+  await uploads("WARM", 50);
+  const idle: number[] = [];
+  const inUse: number[] = [];
   let boardRequests = 0;
-  const boardLoop = async (k: number) => {
-    while (busy) {
-      if ((boardRequests++ + k) % 2 === 0) await dayPage();
-      else await search();
-    }
-  };
-  const loops = [boardLoop(0), boardLoop(1)];
-  const inUse = await uploads("BUSY");
-  busy = false;
-  await Promise.all(loops);
+  for (let round = 0; round < ROUNDS; round++) {
+    idle.push(...(await uploads("IDLE", PER_ROUND)));
+    let busy = true;
+    const boardLoop = async (k: number) => {
+      while (busy) {
+        if ((boardRequests++ + k) % 2 === 0) await dayPage();
+        else await search();
+      }
+    };
+    const loops = [boardLoop(0), boardLoop(1)];
+    inUse.push(...(await uploads("BUSY", PER_ROUND)));
+    busy = false;
+    await Promise.all(loops);
+  }
   console.log(
-    `uploads p99: ${ms(p99(inUse))} with the board in use (${boardRequests} board requests), ${ms(p99(idle))} idle`,
+    `uploads p99: ${ms(p99(inUse))} with the board in use (${boardRequests} board requests), ${ms(p99(idle))} idle; ` +
+      `medians ${ms(median(inUse))} and ${ms(median(idle))}`,
   );
   figure({
     name: "board-scale upload p99 with the board in use vs idle",
     ratio: p99(inUse) / p99(idle),
     goal: "<= 1.5",
-    detail: `${ms(p99(inUse))} vs ${ms(p99(idle))}, 300 uploads of ${Math.round(picture.length / 1024)} kB each; ${boardRequests} day views and searches meanwhile`,
+    detail: `${ms(p99(inUse))} vs ${ms(p99(idle))} (medians ${ms(median(inUse))} vs ${ms(median(idle))}), ${inUse.length} uploads each of ${Math.round(picture.length / 1024)} kB in ${ROUNDS} turns after 50 not counted; ${boardRequests} day views and searches meanwhile`,
   });
   const rss = peakRss();
   await server.stop();
@@ -231,27 +245,88 @@ try {
   });
 
   // Two servers on one bucket and one database: what one stores, the other's board shows.
-  const [rgw, pg] = await Promise.all([startRgw(), startPostgres()]);
+  const [rgw, postgres] = await Promise.all([startRgw(), startPostgres()]);
   try {
     const env = {
       ...s3Env(await rgw.bucket(), KEY),
-      DATABASE_URL: await pg.database(),
+      DATABASE_URL: await postgres.database(),
       ADMIN_PASSWORD: PASSWORD,
     };
     const fleet = await Promise.all([0, 1].map(() => startServerProcess({ ...env, DATA_DIR: dataDir })));
     process.on("exit", () => {
       for (const s of fleet) s.proc.kill();
     });
+    // Both servers' first checks of the empty bucket are over before the rows are put in, so no
+    // check takes them away during the run.
+    const checked = () =>
+      fleet.every((s) =>
+        s.log.some((l) => /^picture index (built|checked)|left to another/.test(String(l.msg))),
+      );
+    while (!checked()) await new Promise((r) => setTimeout(r, 100));
+    // The index at the same scale as the folder's, written straight into the database (the bucket
+    // holds none of these pictures: the board reads only the index).
+    const tFill = performance.now();
+    const db = new pg.Client({ connectionString: env.DATABASE_URL });
+    await db.connect();
+    const now = Date.now();
+    await db.query(
+      `INSERT INTO taxu_pictures (name, day, barcode, slot, size, stored_at, version, seen)
+       SELECT d.day || '_' || b.barcode || CASE WHEN s = 0 THEN '' ELSE '_p' || s END || '.jpg',
+         d.day, b.barcode, s, 4, $3::bigint - ($2::int - i) * 1000 - s, 1, $3::bigint
+       FROM unnest($1::text[]) WITH ORDINALITY AS d (day, n), generate_series(0, $2::int - 1) AS i,
+         LATERAL (SELECT 'K' || lpad((d.n - 1)::text, 2, '0') || lpad(i::text, 6, '0') AS barcode) b,
+         generate_series(0, 4) AS s`,
+      [days, ITEMS, now],
+    );
+    await db.query(
+      `INSERT INTO taxu_items (day, barcode, latest, slots, flagged)
+       SELECT day, barcode, max(stored_at), count(*), 0 FROM taxu_pictures WHERE barcode LIKE 'K%'
+       GROUP BY day, barcode`,
+    );
+    await db.query("ANALYZE taxu_pictures; ANALYZE taxu_items");
+    const inDb = Number((await db.query("SELECT count(*) AS n FROM taxu_pictures")).rows[0].n);
+    await db.end();
+    console.log(`PostgreSQL: ${inDb} pictures put into the index in ${ms(performance.now() - tFill)}`);
+
     const cookies = await Promise.all(fleet.map((s) => signIn(s.origin)));
+    const onFleet = (k: number) => ({
+      origin: (fleet[k] as { origin: string }).origin,
+      cookie: cookies[k] as string,
+    });
+    const dayViews: number[] = [];
+    const searches: number[] = [];
+    for (const k of [0, 1]) {
+      const at = onFleet(k);
+      await dayPage(at);
+      await search(at);
+      dayViews.push(await medianOf(5, () => dayPage(at)));
+      searches.push(await medianOf(5, () => search(at)));
+    }
+    const pgDay = Math.max(...dayViews);
+    const pgSearch = Math.max(...searches);
+    console.log(
+      `on PostgreSQL, either server: day view ${dayViews.map(ms).join(" / ")}, 30-day search ${searches.map(ms).join(" / ")}`,
+    );
+    figure({
+      name: "board-scale on PostgreSQL day view vs find",
+      ratio: pgDay / findDay,
+      goal: "<= 0.05",
+      detail: `first page of 100 items, complete HTML, from either of two servers on one S3 bucket: ${dayViews.map(ms).join(" and ")}, vs find -name '${day}_*' ${ms(findDay)} on a folder of the same ${written} names; ${inDb} pictures in the index`,
+    });
+    figure({
+      name: "board-scale on PostgreSQL 30-day search vs find",
+      ratio: pgSearch / findFrag,
+      goal: "<= 0.05",
+      detail: `${searches.map(ms).join(" and ")} vs ${ms(findFrag)}, one item found among ${inDb} pictures`,
+    });
+
     const seen: number[] = [];
     for (let i = 0; i < 20; i++) {
       const [from, to] = i % 2 === 0 ? [0, 1] : [1, 0];
-      await upload((fleet[from] as { origin: string }).origin, `${today}_FLEET${i}.jpg`, [filePart(picture)]);
+      await upload(onFleet(from).origin, `${today}_FLEET${i}.jpg`, [filePart(picture)]);
       const t = performance.now();
       const page = (
-        await request(`${(fleet[to] as { origin: string }).origin}/board/`, {
-          headers: { cookie: cookies[to] as string },
-        })
+        await request(`${onFleet(to).origin}/board/`, { headers: { cookie: onFleet(to).cookie } })
       ).body.toString();
       if (!page.includes(`>FLEET${i}</a>`)) throw new Error(`server ${to} did not show FLEET${i} at once`);
       seen.push(performance.now() - t);
@@ -259,10 +334,10 @@ try {
     await Promise.all(fleet.map((s) => s.stop()));
     result(
       "board-scale fleet",
-      `two servers on one S3 bucket and one PostgreSQL: 20 of 20 uploads shown at once on the other server's board (day view ${ms(median(seen))} median)`,
+      `two servers on one S3 bucket and one PostgreSQL of ${inDb} pictures: 20 of 20 uploads shown at once on the other server's board (today's view ${ms(median(seen))} median)`,
     );
   } finally {
-    await Promise.all([rgw.stop(), pg.stop()]);
+    await Promise.all([rgw.stop(), postgres.stop()]);
   }
 } finally {
   await rm(dataDir, { recursive: true, force: true });

@@ -5,6 +5,8 @@ import type { DayTotals, IndexedPicture, IndexSweep, Item, PictureIndex, SearchR
 
 // Two servers starting at once must not both create the tables; one item's row is refreshed by one at a time.
 const SCHEMA_LOCK = 0x7a5c0001;
+/** Held by the one server checking the index against the bucket. */
+const CHECK_LOCK = 0x7a5c0002;
 
 const SCHEMA_SQL = `
 CREATE EXTENSION IF NOT EXISTS pg_trgm;
@@ -153,12 +155,12 @@ export class PostgresIndex implements PictureIndex, IndexSweep {
     // Held by one connection for the whole check; let go with it, should the server die.
     const c = await this.pool.connect();
     try {
-      const got = await c.query("SELECT pg_try_advisory_lock(hashtext('taxu picture index check')) AS ok");
+      const got = await c.query("SELECT pg_try_advisory_lock($1) AS ok", [CHECK_LOCK]);
       if (!got.rows[0].ok) return false;
       try {
         await check();
       } finally {
-        await c.query("SELECT pg_advisory_unlock(hashtext('taxu picture index check'))");
+        await c.query("SELECT pg_advisory_unlock($1)", [CHECK_LOCK]);
       }
       return true;
     } finally {
