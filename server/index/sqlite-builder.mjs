@@ -68,7 +68,6 @@ function itemsOps() {
 }
 
 function picturesOps() {
-  db.pragma("threads = 2");
   db.exec(tables);
   const add = db.prepare(`INSERT INTO pictures (name, day, barcode, slot, size, stored_at, version, seen)
     VALUES (?, ?, ?, ?, ?, ?, 1, ?)`);

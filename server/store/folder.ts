@@ -45,8 +45,8 @@ const STAT_BATCH = 32;
 const SCAN_BATCH = 2000;
 /** Threads that look up the scanned files' sizes and times: each waits on the file system. */
 const SCAN_LOOKUPS = 2;
-/** A scan's threads hold a batch or two at a time: a small young generation keeps them small. */
-export const SMALL_THREAD = { maxYoungGenerationSizeMb: 4 };
+/** A scan's and a build's threads hold a few batches at a time: small heaps keep the server small. */
+export const SMALL_THREAD = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };
 
 /** Replaced pictures: one folder per stored name, one file per version, named by when it was replaced. */
 export const VERSIONS_DIR = ".versions";
