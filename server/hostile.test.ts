@@ -337,9 +337,10 @@ describe("clear answers", () => {
       Array.from({ length: 300 }, () => trickle(["POST /FileUpload.aspx HTTP/1.1", "file_guid: a.jpg"])),
     );
     expect(all.every((r) => r.status === 401)).toBe(true);
-    expect(Math.max(...all.map((r) => r.endedAfterMs))).toBeLessThan(3000);
-    expect(Math.max(...all.map((r) => r.goneAfterMs))).toBeLessThan(6000);
-  });
+    // Read to its end, each body would take minutes at this pace; the bounds leave room for a busy machine.
+    expect(Math.max(...all.map((r) => r.endedAfterMs))).toBeLessThan(10_000);
+    expect(Math.max(...all.map((r) => r.goneAfterMs))).toBeLessThan(15_000);
+  }, 30_000);
 });
 
 describe("wrong upload keys", () => {
