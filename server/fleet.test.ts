@@ -102,13 +102,21 @@ describe("a fleet of picture servers on one bucket", () => {
     const byName = new Map(jobs.map((j) => [j.name, sha(j.bytes)]));
     const [victim] = servers as [ServerProcess, ServerProcess];
     let answered = 0;
+    let killed = false;
+    const kill = () => {
+      if (!killed) victim.proc.kill("SIGKILL");
+      killed = true;
+    };
+    // killed mid-way, once it has stored some of its own (on a busy machine the first answers may all be the other's)
+    const victimStored = () => victim.log.some((l) => l.msg === "picture stored");
     const send = (j: (typeof jobs)[number]): Promise<Answer> =>
       upload(origin, j.name, [filePart(j.bytes)])
         .catch((): Answer => ({ status: 0, headers: {}, body: Buffer.alloc(0) }))
         .finally(() => {
-          if (++answered === 10) victim.proc.kill("SIGKILL");
+          if (++answered >= 10 && victimStored()) kill();
         });
     const answers = await Promise.all(jobs.map(send));
+    kill();
     await new Promise((r) =>
       victim.proc.exitCode !== null || victim.proc.signalCode ? r(0) : victim.proc.once("exit", r),
     );
