@@ -47,6 +47,10 @@ export interface BuildOptions {
   index?: PictureIndex;
   /** How often the index is checked against the store after start; 6 hours unless told. */
   indexCheckMs?: number;
+  /** Whether this server checks the index against the store (of several processes on one port, one does). */
+  keepIndex?: boolean;
+  /** Wrong upload keys as counted here; one shared with the other processes on the port where there are some. */
+  keyFailures?: KeyFailures;
 }
 
 declare module "fastify" {
@@ -134,6 +138,9 @@ export class KeyFailures {
   private static readonly MAX_CLIENTS = 10_000;
   private readonly clients = new Map<string, { since: number; failures: number }>();
 
+  /** Told of every wrong key counted here (the other processes on the port learn of it so). */
+  onFail?: (ip: string) => void;
+
   constructor(
     readonly max: number,
     readonly windowMs: number,
@@ -154,9 +161,27 @@ export class KeyFailures {
 
   /** Counts a wrong key; true when it is the window's first, the one to log. */
   fail(ip: string): boolean {
+    this.onFail?.(ip);
+    return this.count(ip, 1);
+  }
+
+  /** A window begun elsewhere: its wrong keys here are not the first, so not logged again. */
+  open(ip: string): void {
+    if (!this.current(ip)) this.count(ip, 0);
+  }
+
+  /** A client held elsewhere: held here too for the `ms` left of its window. */
+  hold(ip: string, ms: number): void {
+    this.count(ip, 0);
+    const c = this.clients.get(ip) as { since: number; failures: number };
+    c.since = this.now() - Math.max(0, this.windowMs - ms);
+    c.failures = Math.max(c.failures, this.max);
+  }
+
+  private count(ip: string, n: number): boolean {
     const c = this.current(ip);
     if (c) {
-      c.failures++;
+      c.failures += n;
       return false;
     }
     if (this.clients.size >= KeyFailures.MAX_CLIENTS) {
@@ -165,10 +190,16 @@ export class KeyFailures {
         this.clients.delete(this.clients.keys().next().value as string);
     }
     this.clients.delete(ip);
-    this.clients.set(ip, { since: this.now(), failures: 1 });
+    this.clients.set(ip, { since: this.now(), failures: n });
     return true;
   }
 }
+
+/** Wrong upload keys allowed per client address in a window before every try is held. */
+export const UPLOAD_KEY_LIMIT: { max: number; windowMs: number; now?: () => number } = {
+  max: 10,
+  windowMs: 60_000,
+};
 
 /** The text parts an upload may carry beside the file, each at most once. */
 const SHA256_HEX = /^[0-9a-f]{64}$/;
@@ -388,8 +419,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   // Before any of the body is read: nothing from an unauthorised client is parsed or stored.
-  const keyLimit = options.uploadKeyLimit ?? { max: 10, windowMs: 60_000 };
-  const keyFailures = new KeyFailures(keyLimit.max, keyLimit.windowMs, keyLimit.now);
+  const keyLimit = options.uploadKeyLimit ?? UPLOAD_KEY_LIMIT;
+  const keyFailures = options.keyFailures ?? new KeyFailures(keyLimit.max, keyLimit.windowMs, keyLimit.now);
   const keyChecked = async (req: FastifyRequest, reply: FastifyReply) => {
     const wait = keyFailures.heldFor(req.ip);
     if (wait !== undefined) {
@@ -589,12 +620,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     return reply.send((picture as OpenedPicture).stream);
   });
 
-  const keeper = index
-    ? IndexKeeper.for(index, store, {
-        everyMs: options.indexCheckMs,
-        log: (msg, detail) => app.log.info(detail, msg),
-      })
-    : undefined;
+  const keeper =
+    index && options.keepIndex !== false
+      ? IndexKeeper.for(index, store, {
+          everyMs: options.indexCheckMs,
+          log: (msg, detail) => app.log.info(detail, msg),
+        })
+      : undefined;
   app.decorate("indexKeeper", keeper);
   app.decorate("pictureIndex", index);
   app.addHook("onReady", async () => keeper?.start());

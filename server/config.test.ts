@@ -1,8 +1,15 @@
 import { mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { configFromEnv, KEY_FILE, parseOrigins, resolveUploadKey } from "./config";
+import {
+  AUTO_WORKERS_CAP,
+  configFromEnv,
+  KEY_FILE,
+  parseOrigins,
+  resolveUploadKey,
+  workersFromEnv,
+} from "./config";
 
 const tempDir = () => mkdtemp(path.join(tmpdir(), "taxu-cfg-"));
 
@@ -161,5 +168,34 @@ describe("pictures in an S3 bucket", () => {
     ],
   ])("refuses S3 %s", async (_, env, message) => {
     await expect(configFromEnv({ DATA_DIR: await tempDir(), ...env })).rejects.toThrow(message);
+  });
+});
+
+describe("WORKERS", () => {
+  const S3 = { S3_BUCKET: "pics", UPLOAD_KEY: "FLEET-KEY-0123456789" };
+  it.each([
+    ["unset", {}, 1],
+    ["unset on S3", S3, 1],
+    ["1 on the data folder", { WORKERS: "1" }, 1],
+    ["4 on S3", { ...S3, WORKERS: " 4 " }, 4],
+    ["auto on S3", { ...S3, WORKERS: "Auto" }, Math.min(availableParallelism(), AUTO_WORKERS_CAP)],
+  ])("%s: %j gives %i", async (_, env, workers) => {
+    expect((await configFromEnv({ DATA_DIR: await tempDir(), ...env })).workers).toBe(workers);
+  });
+
+  it.each([
+    ["2 on the data folder", { WORKERS: "2" }, /WORKERS above 1 needs S3_BUCKET/],
+    ["auto on the data folder", { WORKERS: "auto" }, /WORKERS above 1 needs S3_BUCKET/],
+    ["2 with a relay", { WORKERS: "2", UPSTREAM_URL: "http://10.0.0.5" }, /needs S3_BUCKET/],
+    ["0", { ...S3, WORKERS: "0" }, /WORKERS must be a whole number from 1 to 64, or "auto"/],
+    ["1.5", { ...S3, WORKERS: "1.5" }, /WORKERS must be/],
+    ["many", { ...S3, WORKERS: "many" }, /WORKERS must be/],
+    ["65", { ...S3, WORKERS: "65" }, /WORKERS must be/],
+  ])("refuses %s", async (_, env, message) => {
+    await expect(configFromEnv({ DATA_DIR: await tempDir(), ...env })).rejects.toThrow(message);
+  });
+
+  it("takes auto as the cores, at most the cap", () => {
+    expect([1, 3, 64].map((cores) => workersFromEnv("auto", true, cores))).toEqual([1, 3, AUTO_WORKERS_CAP]);
   });
 });

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { DEFAULT_CONNECTION_LIMITS } from "./connections";
 import { commaList } from "./envList";
@@ -37,6 +38,35 @@ export interface ServerConfig {
   keepVersionsDays?: number;
   /** PostgreSQL for the picture index (DATABASE_URL), shared by servers on one bucket; else SQLite in the data folder. */
   databaseUrl?: string;
+  /** Server processes on the one port (WORKERS), S3 storage only; 1 by default. */
+  workers?: number;
+}
+
+/** "auto" starts one server process per core, at most this many. */
+export const AUTO_WORKERS_CAP = 8;
+/** WORKERS above this is surely a typo. */
+const MAX_WORKERS = 64;
+
+/**
+ * WORKERS: how many server processes share the port. More than one only with S3 storage: the
+ * data folder has one writer (its SQLite index, its thumbnail queue, its incoming folder).
+ */
+export function workersFromEnv(
+  text: string | undefined,
+  s3: boolean,
+  cores = availableParallelism(),
+): number {
+  const t = text?.trim().toLowerCase() ?? "";
+  const n = t === "auto" ? Math.max(1, Math.min(cores, AUTO_WORKERS_CAP)) : t === "" ? 1 : Number(t);
+  if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS) {
+    throw new Error(`WORKERS must be a whole number from 1 to ${MAX_WORKERS}, or "auto"`);
+  }
+  if ((n > 1 || t === "auto") && !s3) {
+    throw new Error(
+      "WORKERS above 1 needs S3_BUCKET: pictures in the data folder or relayed have one server process",
+    );
+  }
+  return n;
 }
 
 export const DEFAULT_KEEP_VERSIONS_DAYS = 30;
@@ -159,6 +189,7 @@ export async function configFromEnv(env: NodeJS.ProcessEnv, clientDir?: string):
     upstream: upstreamFromEnv(env, uploadKey),
     s3,
     databaseUrl: databaseUrlFromEnv(env),
+    workers: workersFromEnv(env.WORKERS, s3 !== undefined),
   };
 }
 

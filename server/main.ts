@@ -1,8 +1,9 @@
+import cluster from "node:cluster";
 import { existsSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildApp } from "./app";
+import { buildApp, KeyFailures, UPLOAD_KEY_LIMIT } from "./app";
 import { ADMIN_PASSWORD_FILE } from "./board/auth";
 import { configFromEnv, KEY_FILE } from "./config";
 import {
@@ -18,6 +19,14 @@ import { INDEX_FILE } from "./index/sqlite";
 import { storeFor } from "./store";
 import { RelayStore } from "./store/relay";
 import { S3Store } from "./store/s3";
+import {
+  reportReady,
+  shareKeyFailures,
+  stopOnSignals,
+  superviseWorkers,
+  workerRole,
+  workerShare,
+} from "./workers";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const clientDir = path.join(root, "dist");
@@ -33,11 +42,29 @@ try {
   process.exit(1);
 }
 
+const workers = config.workers ?? 1;
+// The primary of several processes on the port only starts and watches them.
+if (cluster.isPrimary && workers > 1) process.exit(await superviseWorkers(workers));
+const role = workerRole();
+if (role) config = workerShare(config, role.count);
+let keyFailures: KeyFailures | undefined;
+if (role) {
+  keyFailures = new KeyFailures(UPLOAD_KEY_LIMIT.max, UPLOAD_KEY_LIMIT.windowMs);
+  shareKeyFailures(keyFailures);
+}
+
 const store = storeFor(config);
 const index = indexFor(config, store);
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
-  app = await buildApp(config, { logger: { level: process.env.LOG_LEVEL || "info" }, store, index });
+  app = await buildApp(config, {
+    logger: { level: process.env.LOG_LEVEL || "info" },
+    store,
+    index,
+    // One process checks the index against the bucket for all of them.
+    keepIndex: !role || role.slot === 0,
+    keyFailures,
+  });
 } catch (e) {
   // A store that cannot be used at all stops the start: no half-working server.
   console.error(`TAXU picture server: ${e instanceof Error ? e.message : String(e)}`);
@@ -103,10 +130,18 @@ const lines = [
 ];
 const limits = connectionLimitsFor(config);
 const wanted = config.maxConnections ?? DEFAULT_CONNECTION_LIMITS.max;
+const count = role?.count ?? 1;
+if (count > 1) {
+  lines.push(
+    `Server processes: ${count} on port ${port} (WORKERS), each holding up to ${Number((config.s3?.memoryMb ?? 0).toFixed(1))} MB of uploads in memory (S3_MEMORY_MB shared)`,
+  );
+}
 lines.push(
-  `Connections: at most ${limits.max} at once, ${limits.perAddress} from one address` +
+  (count > 1
+    ? `Connections: at most ${limits.max} at once in each process (${limits.max * count} in all), ${limits.perAddress} from one address in each`
+    : `Connections: at most ${limits.max} at once, ${limits.perAddress} from one address`) +
     (limits.max < wanted
-      ? ` (MAX_CONNECTIONS ${wanted} lowered to fit the open-file limit of ${openFileLimit()};` +
+      ? ` (${count > 1 ? "each process's share of " : ""}MAX_CONNECTIONS, ${wanted}, lowered to fit the open-file limit of ${openFileLimit()};` +
         ` raise LimitNOFILE to ${wanted * FILES_PER_CONNECTION + FILES_RESERVED} or more)`
       : ""),
 );
@@ -115,10 +150,7 @@ if (!config.tls) {
   lines.push("Phones need https for the camera: set TLS_CERT and TLS_KEY to serve it.");
 }
 if (config.uploadKey.length !== 20) lines.push("Note: the upload key is not 20 characters long.");
-console.log(`${lines.join("\n")}\n`);
-
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
-}
+const banner = `${lines.join("\n")}\n`;
+if (!role) console.log(banner);
+else reportReady(role.banner ? banner : undefined);
+stopOnSignals(app);
