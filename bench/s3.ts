@@ -3,7 +3,9 @@
 // client options, the same user metadata), vs a picture server on its local data folder; then the
 // peak memory of each server while 200 uploads hold back their last bytes. Every upload is the
 // app's form: its digest and time, then the file. Each server runs in a process of its own, as an
-// installation runs it. Run: npx tsx bench/s3.ts
+// installation runs it; the one on S3 as WORKERS processes on one port (the README's
+// recommendation unless WORKERS is set for the bench), its memory the sum of theirs.
+// Run: npx tsx bench/s3.ts, or WORKERS=4 npm run bench -- s3
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -25,6 +27,8 @@ const KEY = "BENCH-KEY-0123456789";
 const MB = 1024 * 1024;
 const COUNT = 50;
 const ROUNDS = 3;
+/** Server processes for the server on S3: the README's recommendation unless told. */
+const WORKERS = process.env.WORKERS?.trim() || "4";
 
 const TAKEN_AT = "2024-03-05T09:12:33.250+09:00";
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
@@ -35,10 +39,22 @@ const appForm = (b: Buffer, digest = sha(b)): Part[] => [
   filePart(b),
 ];
 
+/** Peak RSS in MB of a process and its children, summed (each one's own peak: at least the real one). */
+async function peakOfTree(pid: number): Promise<number> {
+  // a process gone since it was listed holds nothing
+  const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
+  let mb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  const children = (await readFile(`/proc/${pid}/task/${pid}/children`, "utf8").catch(() => ""))
+    .split(" ")
+    .filter(Boolean);
+  for (const c of children) mb += await peakOfTree(Number(c));
+  return mb;
+}
+
 const rgw = await startRgw();
 const dataDir = await mkdtemp(path.join(tmpdir(), "taxu-s3-bench-"));
 const s3 = await rgw.bucket();
-const onS3 = await startServerProcess({ ...s3Env(s3, KEY), DATA_DIR: dataDir });
+const onS3 = await startServerProcess({ ...s3Env(s3, KEY), DATA_DIR: dataDir, WORKERS });
 const onFolder = await startServerProcess({ UPLOAD_KEY: KEY, DATA_DIR: dataDir });
 
 try {
@@ -97,7 +113,7 @@ try {
   ] as const) {
     console.log(`  ${label.padEnd(36)} ${ms.toFixed(0).padStart(6)} ms  ${rate(ms)}`);
   }
-  const detail = `${COUNT} concurrent 5 MB uploads, median of ${ROUNDS} rounds`;
+  const detail = `${COUNT} concurrent 5 MB uploads, median of ${ROUNDS} rounds, WORKERS=${WORKERS}`;
   figure({
     name: "s3 server vs SDK puts",
     ratio: sdk / onS3ms,
@@ -143,14 +159,15 @@ try {
       const failed = texts.filter((t) => t !== "OK");
       if (failed.length)
         throw new Error(`${failed.length} held uploads failed: ${[...new Set(failed)].join("; ")}`);
-      const status = await readFile(`/proc/${srv.proc.pid}/status`, "utf8");
-      return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1]) / 1024;
+      const replaced = srv.log.filter((l) => l.msg === "server worker ended; starting another");
+      if (replaced.length) throw new Error(`server processes ended: ${JSON.stringify(replaced)}`);
+      return peakOfTree(srv.proc.pid as number);
     } finally {
       await srv.stop();
     }
   };
   // openUpload sends the tests' key
-  const s3Peak = await peakWhileHeld({ ...s3Env(await rgw.bucket(), TEST_KEY), DATA_DIR: dataDir });
+  const s3Peak = await peakWhileHeld({ ...s3Env(await rgw.bucket(), TEST_KEY), DATA_DIR: dataDir, WORKERS });
   const folderPeak = await peakWhileHeld({ UPLOAD_KEY: TEST_KEY, DATA_DIR: dataDir });
   console.log(
     `  peak RSS, ${HELD} held 5 MB uploads: on S3 ${s3Peak.toFixed(0)} MB, on its data folder ${folderPeak.toFixed(0)} MB`,
@@ -159,7 +176,7 @@ try {
     name: "s3 server peak memory vs folder server",
     ratio: s3Peak / folderPeak,
     goal: "<= 1.5",
-    detail: `${HELD} uploads of 5 MB holding back their last bytes, default S3_MEMORY_MB: peak RSS on S3 ${s3Peak.toFixed(0)} MB, on its data folder ${folderPeak.toFixed(0)} MB`,
+    detail: `${HELD} uploads of 5 MB holding back their last bytes, default S3_MEMORY_MB, WORKERS=${WORKERS} (their peaks summed): peak RSS on S3 ${s3Peak.toFixed(0)} MB, on its data folder ${folderPeak.toFixed(0)} MB`,
   });
 } finally {
   await Promise.all([onS3.stop(), onFolder.stop()]);

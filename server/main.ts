@@ -3,8 +3,6 @@ import { existsSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildApp, KeyFailures, UPLOAD_KEY_LIMIT } from "./app";
-import { ADMIN_PASSWORD_FILE } from "./board/auth";
 import { configFromEnv, KEY_FILE } from "./config";
 import {
   connectionLimitsFor,
@@ -13,12 +11,7 @@ import {
   FILES_RESERVED,
   openFileLimit,
 } from "./connections";
-import { indexFor } from "./index/index";
-import { databaseWhere } from "./index/postgres";
-import { INDEX_FILE } from "./index/sqlite";
-import { storeFor } from "./store";
-import { RelayStore } from "./store/relay";
-import { S3Store } from "./store/s3";
+import { KeyFailures, UPLOAD_KEY_LIMIT } from "./keyFailures";
 import {
   reportReady,
   shareKeyFailures,
@@ -45,6 +38,16 @@ try {
 const workers = config.workers ?? 1;
 // The primary of several processes on the port only starts and watches them.
 if (cluster.isPrimary && workers > 1) process.exit(await superviseWorkers(workers));
+// The server itself is loaded only where it runs: a primary that only watches stays small.
+const { buildApp } = await import("./app");
+const { ADMIN_PASSWORD_FILE } = await import("./board/auth");
+const { indexFor } = await import("./index/index");
+const { databaseWhere } = await import("./index/postgres");
+const { INDEX_FILE } = await import("./index/sqlite");
+const { storeFor } = await import("./store");
+const { RelayStore } = await import("./store/relay");
+const { S3Store } = await import("./store/s3");
+
 const role = workerRole();
 if (role) config = workerShare(config, role.count);
 let keyFailures: KeyFailures | undefined;
@@ -55,7 +58,7 @@ if (role) {
 
 const store = storeFor(config);
 const index = indexFor(config, store);
-let app: Awaited<ReturnType<typeof buildApp>>;
+let app: import("fastify").FastifyInstance;
 try {
   app = await buildApp(config, {
     logger: { level: process.env.LOG_LEVEL || "info" },

@@ -106,6 +106,17 @@ describe("WORKERS=2 on S3", () => {
     expect(srv.log.filter((l) => l.msg === "upload refused: wrong or missing upload_key")).toHaveLength(1);
   }, 30_000);
 
+  it("does not start half: a process that cannot start stops the others, and the server exits 1 saying why", async () => {
+    const missing = { ...(await rgw.bucket()), bucket: "taxu-no-such-bucket" };
+    await expect(
+      startServerProcess({
+        ...s3Env(missing, KEY),
+        DATA_DIR: await mkdtemp(path.join(tmpdir(), "taxu-workers-")),
+        WORKERS: "2",
+      }),
+    ).rejects.toThrow(/server exited \(1\): .*the bucket does not exist/);
+  }, 30_000);
+
   it("stops every process on SIGTERM", async () => {
     const pids = [
       srv.log.find((l) => l.msg === "server worker started")?.workerPid as number,

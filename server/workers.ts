@@ -4,9 +4,9 @@
 // limit for the machine, prints the start-up message once and stops them all on SIGTERM/SIGINT.
 import cluster, { type Worker } from "node:cluster";
 import type { FastifyInstance } from "fastify";
-import { KeyFailures, UPLOAD_KEY_LIMIT } from "./app";
 import type { ServerConfig } from "./config";
 import { DEFAULT_CONNECTION_LIMITS } from "./connections";
+import { KeyFailures, UPLOAD_KEY_LIMIT } from "./keyFailures";
 import { DEFAULT_S3_MEMORY_MB } from "./store/spool";
 
 /** What a worker knows of its place among the others, from the primary. */
