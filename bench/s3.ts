@@ -28,7 +28,7 @@ const MB = 1024 * 1024;
 const COUNT = 50;
 const ROUNDS = 3;
 /** Server processes for the server on S3: the README's recommendation unless told. */
-const WORKERS = process.env.WORKERS?.trim() || "4";
+const WORKERS = process.env.WORKERS?.trim() || "auto";
 
 const TAKEN_AT = "2024-03-05T09:12:33.250+09:00";
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
