@@ -249,7 +249,7 @@ function fileSizeAnnounced(
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const store = options.store ?? storeFor(config);
+  const store = options.store ?? (await storeFor(config));
   await store.init();
   const index = options.index ?? indexFor(config, store);
   try {

@@ -20,6 +20,7 @@ import {
   workerRole,
   workerShare,
 } from "./workers";
+import type { S3Store } from "./store/s3";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const clientDir = path.join(root, "dist");
@@ -46,7 +47,6 @@ const { databaseWhere } = await import("./index/postgres");
 const { INDEX_FILE } = await import("./index/sqlite");
 const { storeFor } = await import("./store");
 const { RelayStore } = await import("./store/relay");
-const { S3Store } = await import("./store/s3");
 
 const role = workerRole();
 if (role) config = workerShare(config, role.count);
@@ -56,7 +56,7 @@ if (role) {
   shareKeyFailures(keyFailures);
 }
 
-const store = storeFor(config);
+const store = await storeFor(config);
 const index = indexFor(config, store);
 let app: import("fastify").FastifyInstance;
 try {
@@ -109,8 +109,8 @@ const lines = [
   "",
   store instanceof RelayStore
     ? `Pictures: relayed to ${store.upstream.url} (files from ${store.upstream.filesUrl}), which ${await store.probe()}`
-    : store instanceof S3Store
-      ? `Pictures: ${store.where}, ${store.versioning ? "replaced ones kept as versions" : "replaced ones not kept"}`
+    : store.kind === "s3"
+      ? `Pictures: ${(store as S3Store).where}, ${(store as S3Store).versioning ? "replaced ones kept as versions" : "replaced ones not kept"}`
       : `Pictures: ${config.dataDir}`,
   index?.kind === "postgres"
     ? `Picture index: ${databaseWhere(config.databaseUrl as string)}`

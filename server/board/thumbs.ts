@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import sharp from "sharp";
+import type Sharp from "sharp";
 import type { OpenedPicture, PictureStore, SideFiles } from "../store/types";
 
 /** Longest side of a thumbnail in pixels: sharp on a phone's 2x screen at the board's tile size. */
@@ -47,12 +47,21 @@ export function pictureHeader(
   return undefined;
 }
 
+let sharpLoaded: Promise<typeof Sharp> | undefined;
+/** sharp and libvips loaded at the first thumbnail: a server whose board shows none never holds them. */
+const sharpOf = () => {
+  sharpLoaded ??= import("sharp").then((m) => m.default);
+  return sharpLoaded;
+};
+
 let placeholderMade: Promise<Buffer> | undefined;
 /** What the board shows for a picture it does not shrink: a plain grey tile. */
 export function placeholder(): Promise<Buffer> {
-  placeholderMade ??= sharp({ create: { width: 256, height: 192, channels: 3, background: "#c9ced6" } })
-    .jpeg({ quality: 60 })
-    .toBuffer();
+  placeholderMade ??= sharpOf().then((sharp) =>
+    sharp({ create: { width: 256, height: 192, channels: 3, background: "#c9ced6" } })
+      .jpeg({ quality: 60 })
+      .toBuffer(),
+  );
   return placeholderMade;
 }
 
@@ -115,6 +124,7 @@ export async function makeThumbnail(picture: Buffer): Promise<Buffer> {
   if (head.width === 0 || head.height === 0 || head.width * head.height > MAX_PIXELS) {
     throw new ThumbnailError(`picture of ${head.width}×${head.height} pixels is past the limit`);
   }
+  const sharp = await sharpOf();
   let box = BOX;
   for (;;) {
     for (const quality of [70, 55, 40]) {

@@ -1,4 +1,5 @@
-import pg from "pg";
+import { createRequire } from "node:module";
+import type pg from "pg";
 import type { PictureEntry } from "../store/types";
 import { containsPattern, itemsInOrder, MARK_BATCH, type PictureRow, rowOf, STREAM_PAGE } from "./items";
 import type { DayTotals, IndexedPicture, IndexSweep, Item, PictureIndex, SearchResult } from "./types";
@@ -83,7 +84,9 @@ export class PostgresIndex implements PictureIndex, IndexSweep {
   private readonly pool: pg.Pool;
 
   constructor(readonly url: string) {
-    this.pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000 });
+    // Loaded here, not at the module's import: a server on its data folder never holds the client.
+    const { Pool } = createRequire(import.meta.url)("pg") as typeof pg;
+    this.pool = new Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000 });
     // A connection the database drops while idle is replaced; it is no reason to stop the server.
     this.pool.on("error", () => {});
   }
