@@ -128,8 +128,10 @@ class Readers {
 
   /** A reader; one that dies fails what it had and is replaced at once. */
   private start(): { worker: Worker; waiting: Map<number, Waiter> } {
+    // Small heaps too: a reader holds one batch's answer at a time.
     const worker = new Worker(new URL("./sqlite-reader.mjs", import.meta.url), {
       workerData: { file: this.file },
+      resourceLimits: SMALL_THREAD,
     });
     const slot = { worker, waiting: new Map<number, Waiter>() };
     worker.on("message", (m: { id: number; out?: unknown[]; error?: string }) => {
