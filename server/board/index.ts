@@ -287,7 +287,7 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
           return sendPage(
             req,
             reply,
-            dayPage({
+            await dayPage({
               day,
               today,
               items,
@@ -380,13 +380,18 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
           // Only a store listed day by day needs a bound; the index takes any range in one query.
           else if (listed.kind === "listing" && daysBetween(from, to).length > SEARCH_DAYS_MAX)
             problem = `기간은 ${SEARCH_DAYS_MAX}일까지입니다.`;
-          if (problem) return sendPage(req, reply, searchPage({ ...base, problem }), 400);
-          if (text === "") return sendPage(req, reply, searchPage({ ...base, indexing: indexing() }));
+          if (problem) return sendPage(req, reply, await searchPage({ ...base, problem }), 400);
+          if (text === "") return sendPage(req, reply, await searchPage({ ...base, indexing: indexing() }));
           const found = await listed.search(text, base.from, base.to, SEARCH_LIMIT);
           return sendPage(
             req,
             reply,
-            searchPage({ ...base, items: found.items, truncated: found.truncated, indexing: indexing() }),
+            await searchPage({
+              ...base,
+              items: found.items,
+              truncated: found.truncated,
+              indexing: indexing(),
+            }),
           );
         },
       );

@@ -95,7 +95,23 @@ function itemRow(item: Item, showDay = false): Html {
 </li>`;
 }
 
-export function dayPage(opts: {
+/** Rows rendered between two turns of the event loop: about a millisecond's work. */
+const ROWS_AT_ONCE = 20;
+
+/**
+ * Items' rows a few at a time, letting the event loop through between them: a page of a hundred
+ * or three hundred items holds up no upload for the whole of its making.
+ */
+async function itemRows(items: Item[], showDay = false): Promise<Html> {
+  let out = "";
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0 && i % ROWS_AT_ONCE === 0) await new Promise((resolve) => setImmediate(resolve));
+    out += itemRow(items[i] as Item, showDay).text;
+  }
+  return new Html(out);
+}
+
+export async function dayPage(opts: {
   day: string;
   today: string;
   /** The items of this page only. */
@@ -105,8 +121,9 @@ export function dayPage(opts: {
   page: number;
   pages: number;
   indexing?: IndexProgress;
-}): Html {
+}): Promise<Html> {
   const { day, items: shown, totals } = opts;
+  const rows = await itemRows(shown);
   const q = (d: string, page?: number) => ({
     date: d,
     incomplete: opts.onlyIncomplete ? "1" : undefined,
@@ -134,7 +151,7 @@ ${stillCounting(opts.indexing)}
 ${
   shown.length === 0
     ? html`<p class="empty">${totals.items === 0 ? "이 날 올라온 사진이 없습니다." : opts.page > 1 ? "이 쪽에는 품목이 없습니다." : "미완료 품목이 없습니다."}</p>`
-    : html`<ol class="items">${shown.map((i) => itemRow(i))}</ol>`
+    : html`<ol class="items">${rows}</ol>`
 }
 ${
   opts.pages > 1
@@ -204,7 +221,7 @@ ${s.versions.map((v) => {
   );
 }
 
-export function searchPage(opts: {
+export async function searchPage(opts: {
   text: string;
   from: string;
   to: string;
@@ -212,8 +229,9 @@ export function searchPage(opts: {
   truncated?: boolean;
   problem?: string;
   indexing?: IndexProgress;
-}): Html {
+}): Promise<Html> {
   const { items } = opts;
+  const rows = items ? await itemRows(items, true) : "";
   return page(
     "검색",
     html`<h1>검색</h1>
@@ -231,7 +249,7 @@ ${
     : items.length === 0
       ? html`<p class="empty">찾는 바코드가 없습니다.</p>`
       : html`<p class="found">${items.length}개 품목${opts.truncated ? " (결과가 많아 일부만 표시합니다. 바코드를 더 입력하세요.)" : ""}</p>
-<ol class="items">${items.map((i) => itemRow(i, true))}</ol>`
+<ol class="items">${rows}</ol>`
 }`,
   );
 }
