@@ -12,6 +12,7 @@ import {
   openFileLimit,
 } from "./connections";
 import { KeyFailures, UPLOAD_KEY_LIMIT } from "./keyFailures";
+import type { S3Store } from "./store/s3";
 import {
   reportReady,
   shareKeyFailures,
@@ -20,7 +21,6 @@ import {
   workerRole,
   workerShare,
 } from "./workers";
-import type { S3Store } from "./store/s3";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const clientDir = path.join(root, "dist");
