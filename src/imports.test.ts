@@ -24,10 +24,10 @@ const FLOORS: [floor: number, name: string, test: (file: string) => boolean][] =
 
 const isTest = (f: string) => /\.test\.tsx?$/.test(f) || f.startsWith("testing/");
 
-/** The path `spec` names from the folder of `file`, with "." and ".." worked out. */
-function join(file: string, spec: string): string {
+/** The path `target` names from the folder of `file`, with "." and ".." worked out. */
+function join(file: string, target: string): string {
   const parts = file.split("/").slice(0, -1);
-  for (const p of spec.split("/")) {
+  for (const p of target.split("/")) {
     if (p === "..") parts.pop();
     else if (p !== ".") parts.push(p);
   }
@@ -37,16 +37,16 @@ function join(file: string, spec: string): string {
 /** The files of src/ a file imports (static, dynamic, type-only, and workers by URL). */
 function importsOf(file: string): string[] {
   const text = TEXTS[file]!;
-  const specs = [
+  const targets = [
     ...text.matchAll(/(?:^|\n)\s*(?:import|export)\b[^'"]*?from\s*["']([^"']+)["']/g),
     ...text.matchAll(/(?:^|\n)\s*import\s*["']([^"']+)["']/g),
     ...text.matchAll(/\bimport\(\s*["']([^"']+)["']\s*\)/g),
     ...text.matchAll(/new URL\(\s*["']([^"']+)["']\s*,\s*import\.meta\.url/g),
   ].map((m) => m[1]!);
   const out: string[] = [];
-  for (const spec of specs) {
-    if (!spec.startsWith(".")) continue;
-    const base = join(file, spec.replace(/\?.*$/, ""));
+  for (const target of targets) {
+    if (!target.startsWith(".")) continue;
+    const base = join(file, target.replace(/\?.*$/, ""));
     const found = [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`, `${base}/index.tsx`].find(
       (c) => c in TEXTS,
     );
