@@ -207,6 +207,11 @@ export async function checkAllAndReset(page: Page): Promise<void> {
   await page.getByRole("button", { name: "결과" }).click();
   for (let n = 1; n <= 4; n++)
     await expect(page.getByTestId(`header-${n}`)).toHaveCSS("background-color", BLUE);
+  await closeAndReset(page);
+}
+
+/** From the side photos screen: 닫기, then 초기화 answered with 계속, and the barcode screen is clear. */
+export async function closeAndReset(page: Page): Promise<void> {
   await page.getByRole("button", { name: "닫기" }).click();
   await page.getByRole("button", { name: "초기화" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "계속" }).click();

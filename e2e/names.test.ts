@@ -3,7 +3,15 @@ import path from "node:path";
 import { encodeName } from "../server/names";
 import { barcodeY4m } from "./barcode";
 import { expect, test } from "./fixtures";
-import { countUploads, cspViolations, openAppWith, RECORD_CSP_VIOLATIONS, stored, today } from "./helpers";
+import {
+  closeAndReset,
+  countUploads,
+  cspViolations,
+  openAppWith,
+  RECORD_CSP_VIOLATIONS,
+  stored,
+  today,
+} from "./helpers";
 
 // Barcodes in any script: QR and Data Matrix carry UTF-8, and the picture keeps the exact text as its name.
 for (const [format, barcode, flag] of [
@@ -40,10 +48,7 @@ for (const [format, barcode, flag] of [
 
     // The same barcode again: the app fetches its picture back by that name.
     await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
-    await page.getByRole("button", { name: "닫기" }).click();
-    await page.getByRole("button", { name: "초기화" }).click();
-    await page.getByRole("dialog").getByRole("button", { name: "계속" }).click();
-    await expect(field).toHaveText("");
+    await closeAndReset(page);
     await page.getByRole("button", { name: "스캔" }).click();
     await expect(page.getByText("기존 사진을 불러왔습니다")).toBeVisible({ timeout: 15_000 });
     await expect(tile).toHaveAttribute("src", new RegExp(`/files/${encodeURIComponent(name)}\\?\\d+$`));

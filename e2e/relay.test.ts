@@ -5,6 +5,7 @@ import { barcodeY4m } from "./barcode";
 import { test as base, expect } from "./fixtures";
 import {
   checkAllAndReset,
+  closeAndReset,
   itemNames,
   openAppWith,
   openOnCode128,
@@ -94,10 +95,7 @@ test("a Korean barcode through the relay to a server that knows only file_guid: 
   expect(await upstream.stored()).toEqual([`${date}_%EA%B2%80%EC%82%AC-01.jpg`]);
 
   await expect(page.getByRole("heading", { name: "사진" })).toBeVisible();
-  await page.getByRole("button", { name: "닫기" }).click();
-  await page.getByRole("button", { name: "초기화" }).click();
-  await page.getByRole("dialog").getByRole("button", { name: "계속" }).click();
-  await expect(field).toHaveText("");
+  await closeAndReset(page);
   await page.getByRole("button", { name: "스캔" }).click();
   await expect(page.getByText("기존 사진을 불러왔습니다")).toBeVisible({ timeout: 15_000 });
   await expect
