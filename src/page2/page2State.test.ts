@@ -615,6 +615,16 @@ describe("label photo check", () => {
     await vi.waitFor(() => expect(h.state.labelCheck.kind).toBe("mismatch"));
   }
   const mismatchAlert = (text: string) => MSG.labelMismatch + text;
+  /** Item A-123 scanned with its right label photo, and 전송 failed: the photo waits in the outbox. */
+  async function waitingRightLabel(h: Harness): Promise<void> {
+    reader(h, { "/tmp/a.jpg": ["A-123"], "/tmp/wrong.jpg": ["B-999"] });
+    h.sendResult = "";
+    h.scans.push("A-123");
+    h.nextPicture.push({ path: "/tmp/a.jpg" });
+    await h.state._scanBarcode();
+    await vi.waitFor(() => expect(h.state.labelCheck.kind).toBe("match"));
+    await h.state._goPage5();
+  }
 
   it("a photo of another label: Alert with the text read and the mark, until the next photo", async () => {
     const h = setup();
@@ -786,14 +796,8 @@ describe("label photo check", () => {
 
   it("a rescan whose photo shows another label never loses the photo still waiting from before", async () => {
     const h = setup();
-    reader(h, { "/tmp/a.jpg": ["A-123"], "/tmp/wrong.jpg": ["B-999"] });
-    h.sendResult = "";
     // server down: 전송 fails, the sides are taken, 초기화
-    h.scans.push("A-123");
-    h.nextPicture.push({ path: "/tmp/a.jpg" });
-    await h.state._scanBarcode();
-    await vi.waitFor(() => expect(h.state.labelCheck.kind).toBe("match"));
-    await h.state._goPage5();
+    await waitingRightLabel(h);
     for (const n of [1, 2, 3, 4])
       await h.p.outbox.setSlot("A-123", n, {
         name: `240305_A-123_p${n}.jpg`,
@@ -814,13 +818,7 @@ describe("label photo check", () => {
     "a retake on the tile showing another label, held back on %s, gives back the photo that waited",
     async (_n, go) => {
       const h = setup();
-      reader(h, { "/tmp/a.jpg": ["A-123"], "/tmp/wrong.jpg": ["B-999"] });
-      h.sendResult = "";
-      h.scans.push("A-123");
-      h.nextPicture.push({ path: "/tmp/a.jpg" });
-      await h.state._scanBarcode();
-      await vi.waitFor(() => expect(h.state.labelCheck.kind).toBe("match"));
-      await h.state._goPage5();
+      await waitingRightLabel(h);
       expect(h.p.outbox.count).toBe(1);
       h.nextPicture.push({ path: "/tmp/wrong.jpg" });
       await h.state.retakeFromTile();
