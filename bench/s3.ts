@@ -39,16 +39,51 @@ const appForm = (b: Buffer, digest = sha(b)): Part[] => [
   filePart(b),
 ];
 
-/** Peak RSS in MB of a process and its children, summed (each one's own peak: at least the real one). */
-async function peakOfTree(pid: number): Promise<number> {
-  // a process gone since it was listed holds nothing
-  const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
-  let mb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+/** A process and its children, pids in tree order; a process gone since it was listed is left out. */
+async function treeOf(pid: number): Promise<number[]> {
   const children = (await readFile(`/proc/${pid}/task/${pid}/children`, "utf8").catch(() => ""))
     .split(" ")
     .filter(Boolean);
-  for (const c of children) mb += await peakOfTree(Number(c));
-  return mb;
+  const out = [pid];
+  for (const c of children) out.push(...(await treeOf(Number(c))));
+  return out;
+}
+
+const kbOf = (text: string, field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(text)?.[1] ?? 0);
+
+/** Each process's own peak RSS in MB, summed: pages the processes share (Node's own code) count once per process. */
+async function peakRssOfTree(pid: number): Promise<number> {
+  let kb = 0;
+  for (const p of await treeOf(pid))
+    kb += kbOf(await readFile(`/proc/${p}/status`, "utf8").catch(() => ""), "VmHWM");
+  return kb / 1024;
+}
+
+/** The memory a process tree uses now in MB, each shared page counted once (PSS, as the kernel splits it). */
+async function pssOfTree(pid: number): Promise<number> {
+  let kb = 0;
+  for (const p of await treeOf(pid))
+    kb += kbOf(await readFile(`/proc/${p}/smaps_rollup`, "utf8").catch(() => ""), "Pss");
+  return kb / 1024;
+}
+
+/** Samples `pssOfTree` until stopped; resolves with the highest. */
+function samplePss(pid: number): { stop(): Promise<number> } {
+  let peak = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      peak = Math.max(peak, await pssOfTree(pid));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      return Math.max(peak, await pssOfTree(pid));
+    },
+  };
 }
 
 const rgw = await startRgw();
@@ -134,6 +169,7 @@ try {
   const peakWhileHeld = async (env: NodeJS.ProcessEnv) => {
     // All from this one address: its cap would refuse most of them.
     const srv = await startServerProcess({ ...env, MAX_CONNECTIONS_PER_ADDRESS: String(HELD * 2) });
+    const pss = samplePss(srv.proc.pid as number);
     try {
       const body = multipart(appForm(picture));
       const all = Buffer.concat(body.chunks);
@@ -161,7 +197,7 @@ try {
         throw new Error(`${failed.length} held uploads failed: ${[...new Set(failed)].join("; ")}`);
       const replaced = srv.log.filter((l) => l.msg === "server worker ended; starting another");
       if (replaced.length) throw new Error(`server processes ended: ${JSON.stringify(replaced)}`);
-      return peakOfTree(srv.proc.pid as number);
+      return { rss: await peakRssOfTree(srv.proc.pid as number), pss: await pss.stop() };
     } finally {
       await srv.stop();
     }
@@ -169,14 +205,22 @@ try {
   // openUpload sends the tests' key
   const s3Peak = await peakWhileHeld({ ...s3Env(await rgw.bucket(), TEST_KEY), DATA_DIR: dataDir, WORKERS });
   const folderPeak = await peakWhileHeld({ UPLOAD_KEY: TEST_KEY, DATA_DIR: dataDir });
+  const mb = (n: number) => `${n.toFixed(0)} MB`;
   console.log(
-    `  peak RSS, ${HELD} held 5 MB uploads: on S3 ${s3Peak.toFixed(0)} MB, on its data folder ${folderPeak.toFixed(0)} MB`,
+    `  peak memory, ${HELD} held 5 MB uploads: on S3 RSS ${mb(s3Peak.rss)}, PSS ${mb(s3Peak.pss)}; on its data folder RSS ${mb(folderPeak.rss)}, PSS ${mb(folderPeak.pss)}`,
   );
+  const held = `${HELD} uploads of 5 MB holding back their last bytes, default S3_MEMORY_MB, WORKERS=${WORKERS}`;
   figure({
     name: "s3 server peak memory vs folder server",
-    ratio: s3Peak / folderPeak,
+    ratio: s3Peak.rss / folderPeak.rss,
     goal: "<= 1.5",
-    detail: `${HELD} uploads of 5 MB holding back their last bytes, default S3_MEMORY_MB, WORKERS=${WORKERS} (their peaks summed): peak RSS on S3 ${s3Peak.toFixed(0)} MB, on its data folder ${folderPeak.toFixed(0)} MB`,
+    detail: `${held} (each process's peak RSS, summed): on S3 ${mb(s3Peak.rss)}, on its data folder ${mb(folderPeak.rss)}`,
+  });
+  figure({
+    name: "s3 server peak memory (shared pages once) vs folder server",
+    ratio: s3Peak.pss / folderPeak.pss,
+    goal: "<= 1.5",
+    detail: `${held} (highest PSS of all its processes together, sampled every 100 ms): on S3 ${mb(s3Peak.pss)}, on its data folder ${mb(folderPeak.pss)}`,
   });
 } finally {
   await Promise.all([onS3.stop(), onFolder.stop()]);

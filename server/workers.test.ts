@@ -2,7 +2,7 @@
 // port land and both processes answer; a process killed is replaced and service goes on; the
 // wrong-key limit holds for the machine; one start-up message; a stop ends every process.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,7 +10,7 @@ import type { ServerConfig } from "./config";
 import { type ServerProcess, s3Env, startServerProcess } from "./testkit/fleet";
 import { type Rgw, startRgw } from "./testkit/s3";
 import { eventually, filePart, KEY, request, upload } from "./testkit/server";
-import { workerShare } from "./workers";
+import { workerExecArgv, workerShare } from "./workers";
 
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 
@@ -28,6 +28,16 @@ describe("one worker's share of the server's bounds", () => {
     expect(share.maxConnectionsPerAddress).toBe(want.perAddress);
     // never more in all than the setting
     expect((share.s3?.memoryMb ?? 0) * count).toBeLessThanOrEqual(96);
+  });
+});
+
+describe("the workers' Node flags", () => {
+  it.each([
+    [["--import", "tsx"], "", ["--import", "tsx", "--max-semi-space-size=2"]],
+    [["--max-semi-space-size=16"], "", ["--max-semi-space-size=16"]],
+    [[], "--max-old-space-size=512 --max-semi-space-size=8", []],
+  ])("%j with NODE_OPTIONS %j", (execArgv, nodeOptions, want) => {
+    expect(workerExecArgv(execArgv, nodeOptions)).toEqual(want);
   });
 });
 
@@ -62,6 +72,11 @@ describe("WORKERS=2 on S3", () => {
     expect(srv.startup).toMatch(/Server processes: 2 on port \d+ \(WORKERS\), each holding up to 48 MB/);
     expect(srv.startup).toContain("Connections: at most 500 at once in each process (1000 in all)");
     await eventually(async () => workerPids()?.length === 2, 5000, "both workers");
+    for (const pid of workerPids() as number[]) {
+      expect((await readFile(`/proc/${pid}/cmdline`, "utf8")).split("\0")).toContain(
+        "--max-semi-space-size=2",
+      );
+    }
     const bodies = Array.from({ length: 12 }, () => randomBytes(256 * 1024));
     const answers = await Promise.all(
       bodies.map((b, i) => upload(srv.origin, `240305_W${i}.jpg`, [filePart(b)])),

@@ -95,6 +95,16 @@ function log(level: "info" | "warn" | "error", msg: string, detail: Record<strin
   console.log(JSON.stringify({ level: n, time: Date.now(), pid: process.pid, ...detail, msg }));
 }
 
+/**
+ * Node flags for the workers: the primary's, with a young generation of 2 MB a half unless told
+ * otherwise. Each process is mostly buffers on their way; V8's default (16 MB a half) costs every
+ * process about 25 MB more for no measurable speed, and the processes multiply it.
+ */
+export function workerExecArgv(execArgv: string[], nodeOptions = ""): string[] {
+  const told = [...execArgv, ...nodeOptions.split(/\s+/)].some((a) => /^--max-semi-space-size\b/.test(a));
+  return told ? execArgv : [...execArgv, "--max-semi-space-size=2"];
+}
+
 export interface SuperviseOptions {
   /** First wait before a replacement is started again after it failed to start; doubles to 30 s. */
   retryMs?: number;
@@ -199,6 +209,7 @@ export function superviseWorkers(count: number, options: SuperviseOptions = {}):
   const heldTold = new Set<string>();
 
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => stopAll(0));
+  cluster.setupPrimary({ execArgv: workerExecArgv(process.execArgv, process.env.NODE_OPTIONS) });
   for (let slot = 0; slot < count; slot++) fork(slot);
   return finished;
 }
