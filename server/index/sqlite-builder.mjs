@@ -9,6 +9,8 @@ import Database from "better-sqlite3";
 const { file, role, tables, names, indexes, merge, refresh } = workerData;
 /** The fields of one scanned row: name, day, barcode, slot, size, stored at. */
 const FIELDS = 6;
+/** Scanned rows in one insert. */
+const ROWS_AT_ONCE = 16;
 
 rmSync(file, { force: true });
 const db = new Database(file);
@@ -21,47 +23,45 @@ db.pragma(`cache_size = ${role === "items" ? -4096 : -16384}`);
 const ops = role === "items" ? itemsOps() : picturesOps();
 
 /** Items summed up in memory before they go to the file: bounds the memory a build takes. */
-const ITEMS_HELD = 100_000;
+const ITEMS_HELD = 250_000;
+/** An item's latest time and its number of pictures in one number (times are ms, far below 2^50). */
+const SLOTS = 8;
 
 /**
  * The items of the scanned pictures for the built file to take: summed up in memory as the rows
- * come, and written in key order whenever many are held (an item written twice is summed up
- * again when taken).
+ * come, and added in key order whenever many are held into a table keyed by item, in one
+ * transaction (each commit would write every page it touched).
  */
 function itemsOps() {
   db.exec(`CREATE TABLE items (day TEXT NOT NULL, barcode TEXT NOT NULL, latest INTEGER NOT NULL,
-    slots INTEGER NOT NULL)`);
-  const put = db.prepare("INSERT INTO items VALUES (?, ?, ?, ?)");
-  /** "day\0barcode" to [day, barcode, latest, slots]. */
+    slots INTEGER NOT NULL, PRIMARY KEY (day, barcode)) WITHOUT ROWID`);
+  const put = db.prepare(`INSERT INTO items VALUES (?, ?, ?, ?) ON CONFLICT (day, barcode)
+    DO UPDATE SET latest = max(latest, excluded.latest), slots = slots + excluded.slots`);
+  /** "day\0barcode" to latest * SLOTS + pictures. */
   const held = new Map();
   const write = () => {
-    const keys = [...held.keys()].sort();
-    db.transaction(() => {
-      for (const k of keys) {
-        const [day, barcode, latest, slots] = held.get(k);
-        put.run(day, barcode, latest, slots);
-      }
-    })();
+    for (const k of [...held.keys()].sort()) {
+      const v = held.get(k);
+      const cut = k.indexOf("\u0000");
+      put.run(k.slice(0, cut), k.slice(cut + 1), Math.floor(v / SLOTS), v % SLOTS);
+    }
     held.clear();
   };
+  db.exec("BEGIN");
   return {
+    /** Rows of [day, barcode, stored at]. */
     add({ rows }) {
-      for (let i = 0; i < rows.length; i += FIELDS) {
-        const day = rows[i + 1];
-        const barcode = rows[i + 2];
-        if (day === null || barcode === null) continue;
-        const key = `${day}\u0000${barcode}`;
-        const item = held.get(key);
-        if (item === undefined) held.set(key, [day, barcode, rows[i + 5], 1]);
-        else {
-          item[2] = Math.max(item[2], rows[i + 5]);
-          item[3]++;
-        }
+      for (let i = 0; i < rows.length; i += 3) {
+        const key = `${rows[i]}\u0000${rows[i + 1]}`;
+        const at = rows[i + 2] * SLOTS;
+        const v = held.get(key);
+        held.set(key, v === undefined ? at + 1 : Math.max(at, v - (v % SLOTS)) + (v % SLOTS) + 1);
       }
       if (held.size >= ITEMS_HELD) write();
     },
     close() {
       write();
+      db.exec("COMMIT");
       db.close();
     },
   };
@@ -69,14 +69,19 @@ function itemsOps() {
 
 function picturesOps() {
   db.exec(tables);
-  const add = db.prepare(`INSERT INTO pictures (name, day, barcode, slot, size, stored_at, version, seen)
-    VALUES (?, ?, ?, ?, ?, ?, 1, ?)`);
+  const insert = (n) =>
+    db.prepare(`INSERT INTO pictures (name, day, barcode, slot, size, stored_at, version, seen)
+      VALUES ${Array(n).fill("(?, ?, ?, ?, ?, ?, 1, @at)").join(", ")}`);
+  // Many rows a statement: a call per row costs more than SQLite's own work on it.
+  const many = insert(ROWS_AT_ONCE);
+  const one = insert(1);
   return {
     add({ rows, at }) {
       db.transaction(() => {
-        for (let i = 0; i < rows.length; i += FIELDS) {
-          add.run(rows[i], rows[i + 1], rows[i + 2], rows[i + 3], rows[i + 4], rows[i + 5], at);
-        }
+        const whole = rows.length - (rows.length % (ROWS_AT_ONCE * FIELDS));
+        for (let i = 0; i < whole; i += ROWS_AT_ONCE * FIELDS)
+          many.run(rows.slice(i, i + ROWS_AT_ONCE * FIELDS), { at });
+        for (let i = whole; i < rows.length; i += FIELDS) one.run(rows.slice(i, i + FIELDS), { at });
       })();
     },
     names() {

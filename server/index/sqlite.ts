@@ -257,8 +257,11 @@ class Builder {
   }
 
   /** A scan's rows in; returns while a few batches still wait in the threads, so all keep going. */
-  async add(rows: unknown[], at: number): Promise<void> {
-    const p = Promise.all([this.pictures.call("add", { rows, at }), this.items.call("add", { rows })]).then(
+  async add(rows: unknown[], items: unknown[], at: number): Promise<void> {
+    const p = Promise.all([
+      this.pictures.call("add", { rows, at }),
+      this.items.call("add", { rows: items }),
+    ]).then(
       () => {},
       (e: Error) => {
         this.failed ??= e;
@@ -423,11 +426,13 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
     this.building ??= !(await this.built());
     if (this.building) {
       const rows: unknown[] = [];
+      const items: unknown[] = [];
       for (const e of entries) {
         const r = rowOf(e);
         rows.push(r.name, r.day, r.barcode, r.slot, r.size, r.stored_at);
+        if (r.day !== null && r.barcode !== null) items.push(r.day, r.barcode, r.stored_at);
       }
-      await this.builderFor(at).add(rows, at);
+      await this.builderFor(at).add(rows, items, at);
       return;
     }
     this.written = true;
