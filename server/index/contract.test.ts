@@ -1,9 +1,11 @@
 // One contract for every picture index, run against SQLite and a real PostgreSQL.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { encodeName } from "../names";
+import { FolderStore } from "../store/folder";
 import { type Postgres, startPostgres } from "../testkit/postgres";
 import { VersionedMemoryStore } from "../testkit/store";
 import { IndexKeeper } from "./keeper";
@@ -327,5 +329,68 @@ describe("the picture index shared on PostgreSQL", () => {
     expect(logged).toEqual(["picture index check left to another server", "picture index built"]);
     expect(slotsOf(await two.item("260305", "D1"))).toBe("10000");
     await Promise.all([one.close(), two.close()]);
+  });
+});
+
+describe("the picture index on SQLite, first built from the data folder", () => {
+  /** A data folder with these pictures written straight into it, each at its own time. */
+  async function folder(names: string[]) {
+    const dir = await mkdtemp(path.join(tmpdir(), "taxu-index-folder-"));
+    await Promise.all(
+      names.map(async (name, i) => {
+        const file = path.join(dir, encodeName(name) as string);
+        await writeFile(file, name);
+        // A time between whole milliseconds, as file systems keep them.
+        await utimes(file, at("09:00:00"), (at("09:00:00").getTime() + i * 1000 + 0.25) / 1000);
+      }),
+    );
+    // Not pictures: the server's own dot files, and a file of a name no picture is stored under.
+    await writeFile(path.join(dir, ".uploading"), "x");
+    await writeFile(path.join(dir, "%41.jpg"), "x");
+    const store = new FolderStore(dir);
+    await store.init();
+    const index = new SqliteIndex(dir);
+    await index.init();
+    return { dir, store, index };
+  }
+
+  it("takes every picture in, the scan's threads handing them straight to the build's", async () => {
+    // More than one of the scan's batches, and names beyond Latin-1.
+    const names = Array.from(
+      { length: 2600 },
+      (_, i) => `260305_K${i}${i % 5 === 0 ? "" : `_p${i % 5}`}.jpg`,
+    );
+    names.push("260306_검사-1.jpg", "260306_검사-1_p2.jpg", "not a picture name.png");
+    const { dir, store, index } = await folder(names);
+    const keeper = IndexKeeper.for(index, store) as IndexKeeper;
+    keeper.start();
+    await keeper.ready();
+    expect(await index.sweep.built()).toBe(true);
+    expect(await index.sweep.count()).toBe(names.length);
+    const k = await index.item("260306", "검사-1");
+    expect(slotsOf(k)).toBe("10100");
+    expect(k?.slots[2]).toEqual({
+      name: "260306_검사-1_p2.jpg",
+      size: Buffer.byteLength("260306_검사-1_p2.jpg"),
+      modified: new Date(at("09:00:00").getTime() + 2601 * 1000),
+      version: 1,
+    });
+    expect(barcodes((await index.search("검사", "260306", "260306", 10)).items)).toEqual(["검사-1"]);
+    expect(await index.totals("260305")).toEqual({ items: 2600, complete: 0, flagged: 0 });
+    expect(slotsOf(await index.item("260305", "K2599"))).toBe("00001");
+    await keeper.close();
+    await index.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("gives up a first build when stopped, and it never counts as built", async () => {
+    const { dir, store, index } = await folder(Array.from({ length: 20 }, (_, i) => `260305_S${i}.jpg`));
+    const keeper = IndexKeeper.for(index, store) as IndexKeeper;
+    keeper.start();
+    await keeper.close();
+    await keeper.ready();
+    expect(await index.sweep.built()).toBe(false);
+    await index.close();
+    await rm(dir, { recursive: true, force: true });
   });
 });

@@ -1,21 +1,8 @@
+import { parseName } from "./name-parts.mjs";
 import type { IndexedPicture, Item } from "./types";
 
-export interface ParsedName {
-  day: string;
-  barcode: string;
-  /** 0 for the label photo, 1 to 4 for the sides. */
-  slot: number;
-}
-
-/**
- * `yyMMdd_barcode.jpg` or `yyMMdd_barcode_pN.jpg`. A barcode that itself ends in "_p1" to "_p4"
- * cannot be told from a side photo by its name; such a name is read as the side photo.
- */
-export function parseName(name: string): ParsedName | undefined {
-  const m = /^(\d{6})_(.+?)(?:_p([1-4]))?\.jpg$/s.exec(name);
-  if (!m) return undefined;
-  return { day: m[1] as string, barcode: m[2] as string, slot: m[3] ? Number(m[3]) : 0 };
-}
+export type { ParsedName } from "./name-parts.mjs";
+export { parseName };
 
 export function pictureName(day: string, barcode: string, slot: number): string {
   return slot === 0 ? `${day}_${barcode}.jpg` : `${day}_${barcode}_p${slot}.jpg`;

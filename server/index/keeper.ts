@@ -1,6 +1,6 @@
 import type { PictureEntry, PictureStore } from "../store/types";
 import { MARK_BATCH } from "./items";
-import type { IndexProgress, IndexSweep, PictureIndex } from "./types";
+import type { IndexProgress, IndexSweep, PictureIndex, ScanIntake } from "./types";
 
 const HOUR = 60 * 60 * 1000;
 
@@ -17,7 +17,10 @@ export interface KeeperOptions {
  * what is gone. The store stays the truth; a failed scan changes nothing and is tried again.
  */
 export class IndexKeeper {
-  progress: IndexProgress = { building: false, counted: 0 };
+  private building = false;
+  private counted: () => number = () => 0;
+  /** The build under way that takes the scan in straight from the store's threads. */
+  private intake: ScanIntake | undefined;
   private first: Promise<void> = Promise.resolve();
   private running: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
@@ -37,6 +40,10 @@ export class IndexKeeper {
       store as PictureStore & { scan(): AsyncIterable<PictureEntry> },
       options,
     );
+  }
+
+  get progress(): IndexProgress {
+    return { building: this.building, counted: this.building ? this.counted() : 0 };
   }
 
   start(): void {
@@ -72,23 +79,13 @@ export class IndexKeeper {
   private async scan(): Promise<void> {
     const log = this.options.log ?? (() => {});
     const started = Date.now();
-    let building = false;
     try {
-      building = !(await this.sweep.built());
-      this.progress = { building, counted: 0 };
+      const building = !(await this.sweep.built());
       const at = await this.sweep.now();
-      let batch: PictureEntry[] = [];
-      for await (const e of this.store.scan()) {
-        if (this.stopped) return;
-        batch.push(e);
-        if (batch.length >= MARK_BATCH) {
-          await this.sweep.mark(batch, at);
-          this.progress = { building, counted: this.progress.counted + batch.length };
-          batch = [];
-        }
-      }
-      await this.sweep.mark(batch, at);
-      const seen = this.progress.counted + batch.length;
+      this.building = building;
+      this.counted = () => 0;
+      const seen = building && this.store.scanInto ? await this.scanInto(at) : await this.scanHere(at);
+      if (seen === undefined) return;
       const removed = await this.sweep.finish(at);
       log(building ? "picture index built" : "picture index checked", {
         pictures: seen,
@@ -98,7 +95,42 @@ export class IndexKeeper {
     } catch (e) {
       if (!this.stopped) log("picture index not checked", { reason: (e as Error).message });
     } finally {
-      this.progress = { building: false, counted: 0 };
+      this.building = false;
+      this.intake = undefined;
+    }
+  }
+
+  /** The scan's entries through this thread into `mark`; undefined when stopped part-way. */
+  private async scanHere(at: number): Promise<number | undefined> {
+    let counted = 0;
+    this.counted = () => counted;
+    let batch: PictureEntry[] = [];
+    for await (const e of this.store.scan()) {
+      if (this.stopped) return undefined;
+      batch.push(e);
+      if (batch.length >= MARK_BATCH) {
+        await this.sweep.mark(batch, at);
+        counted += batch.length;
+        batch = [];
+      }
+    }
+    await this.sweep.mark(batch, at);
+    return counted + batch.length;
+  }
+
+  /** The scan sent by the store's threads straight to the build's, where the index takes it so. */
+  private async scanInto(at: number): Promise<number | undefined> {
+    const intake = await this.sweep.intake?.(at);
+    if (!intake || !this.store.scanInto) return this.scanHere(at);
+    this.intake = intake;
+    this.counted = () => intake.counted();
+    if (this.stopped) intake.stop();
+    try {
+      const [, seen] = await Promise.all([this.store.scanInto(intake.sink, intake.credit), intake.taken]);
+      return this.stopped ? undefined : seen;
+    } catch (e) {
+      intake.stop();
+      throw e;
     }
   }
 
@@ -106,6 +138,7 @@ export class IndexKeeper {
   async close(): Promise<void> {
     this.stopped = true;
     clearInterval(this.timer);
+    this.intake?.stop();
     await this.running;
   }
 }

@@ -1,16 +1,23 @@
 // Builds a new or lost index in files of its own, in threads of their own: the scan's rows go in
 // with no index to keep up and no journal, while a second thread sums them up per item in a file
 // of its own; the indexes are made once at the end, and the rows the server wrote meanwhile are
-// merged in before the built file takes the live one's place.
+// merged in before the built file takes the live one's place. The pictures' thread takes the
+// scan's [name, size, modified ms] triples, from the server or straight from the store's scan
+// threads, and hands each batch's items on to the items' thread through a port of their own.
 import { rmSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { parseName } from "./name-parts.mjs";
 
-const { file, role, tables, names, indexes, merge, refresh } = workerData;
-/** The fields of one scanned row: name, day, barcode, slot, size, stored at. */
+const { file, role, tables, names, indexes, merge, refresh, peer } = workerData;
+/** Batches handed to the items' thread and not yet summed up. */
+const itemsInFlight = new Int32Array(workerData.itemsCredit);
+/** The fields of one row: name, day, barcode, slot, size, stored at. */
 const FIELDS = 6;
 /** Scanned rows in one insert. */
 const ROWS_AT_ONCE = 16;
+/** Batches a thread lets wait unread for the next one. */
+const MAX_IN_FLIGHT = 4;
 
 rmSync(file, { force: true });
 const db = new Database(file);
@@ -48,9 +55,10 @@ function itemsOps() {
     held.clear();
   };
   db.exec("BEGIN");
-  return {
-    /** Rows of [day, barcode, stored at]. */
-    add({ rows }) {
+  let failed;
+  // Rows of [day, barcode, stored at] from the pictures' thread.
+  peer.on("message", (rows) => {
+    try {
       for (let i = 0; i < rows.length; i += 3) {
         const key = `${rows[i]}\u0000${rows[i + 1]}`;
         const at = rows[i + 2] * SLOTS;
@@ -58,8 +66,18 @@ function itemsOps() {
         held.set(key, v === undefined ? at + 1 : Math.max(at, v - (v % SLOTS)) + (v % SLOTS) + 1);
       }
       if (held.size >= ITEMS_HELD) write();
-    },
+    } catch (e) {
+      failed ??= e;
+    } finally {
+      Atomics.sub(itemsInFlight, 0, 1);
+      Atomics.notify(itemsInFlight, 0);
+    }
+  });
+  return {
+    /** Once every batch handed over is summed up (see the pictures' `drain`). */
     close() {
+      peer.close();
+      if (failed) throw failed;
       write();
       db.exec("COMMIT");
       db.close();
@@ -75,14 +93,65 @@ function picturesOps() {
   // Many rows a statement: a call per row costs more than SQLite's own work on it.
   const many = insert(ROWS_AT_ONCE);
   const one = insert(1);
+  /** Pictures taken in so far, read by the server for the board's caption. */
+  const counted = new Int32Array(workerData.counted);
+
+  /** A batch of [name, size, modified ms] triples in, its items handed on. */
+  const add = (triples, at) => {
+    const rows = [];
+    const items = [];
+    for (let i = 0; i < triples.length; i += 3) {
+      const name = triples[i];
+      const p = parseName(name);
+      // Whole milliseconds, as a time read back from a Date has.
+      const storedAt = Math.trunc(triples[i + 2]);
+      rows.push(name, p?.day ?? null, p?.barcode ?? null, p?.slot ?? null, triples[i + 1], storedAt);
+      if (p) items.push(p.day, p.barcode, storedAt);
+    }
+    db.transaction(() => {
+      const whole = rows.length - (rows.length % (ROWS_AT_ONCE * FIELDS));
+      for (let i = 0; i < whole; i += ROWS_AT_ONCE * FIELDS)
+        many.run(rows.slice(i, i + ROWS_AT_ONCE * FIELDS), { at });
+      for (let i = whole; i < rows.length; i += FIELDS) one.run(rows.slice(i, i + FIELDS), { at });
+    })();
+    if (items.length > 0) {
+      Atomics.add(itemsInFlight, 0, 1);
+      peer.postMessage(items);
+      waitBelow(itemsInFlight, MAX_IN_FLIGHT);
+    }
+    Atomics.add(counted, 0, triples.length / 3);
+  };
+
   return {
-    add({ rows, at }) {
-      db.transaction(() => {
-        const whole = rows.length - (rows.length % (ROWS_AT_ONCE * FIELDS));
-        for (let i = 0; i < whole; i += ROWS_AT_ONCE * FIELDS)
-          many.run(rows.slice(i, i + ROWS_AT_ONCE * FIELDS), { at });
-        for (let i = whole; i < rows.length; i += FIELDS) one.run(rows.slice(i, i + FIELDS), { at });
-      })();
+    add({ triples, at }) {
+      add(triples, at);
+    },
+    /**
+     * Batches straight from the store's scan threads (see the store's `scanInto`); the server
+     * hears "taken" once the batch marked done is in, or "failed".
+     */
+    take({ sink, credit, at }) {
+      const inFlight = new Int32Array(credit);
+      sink.on("message", ({ batch, done }) => {
+        try {
+          add(batch, at);
+          if (done) {
+            sink.close();
+            parentPort.postMessage({ event: "taken", count: Atomics.load(counted, 0) });
+          }
+        } catch (e) {
+          Atomics.store(inFlight, 1, 1);
+          sink.close();
+          parentPort.postMessage({ event: "failed", error: e instanceof Error ? e.message : String(e) });
+        } finally {
+          Atomics.sub(inFlight, 0, 1);
+          Atomics.notify(inFlight, 0);
+        }
+      });
+    },
+    /** Settles once the items' thread has summed up every batch handed to it. */
+    drain() {
+      waitBelow(itemsInFlight, 1);
     },
     names() {
       db.exec(names);
@@ -121,6 +190,15 @@ function picturesOps() {
       return removed;
     },
   };
+}
+
+/** Waits while `count[0]` is at `limit` or more. */
+function waitBelow(count, limit) {
+  for (;;) {
+    const n = Atomics.load(count, 0);
+    if (n < limit) return;
+    Atomics.wait(count, 0, n, 1000);
+  }
 }
 
 parentPort.on("message", ({ id, op, ...args }) => {

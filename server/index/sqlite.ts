@@ -1,11 +1,19 @@
 import { mkdirSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
+import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { SMALL_THREAD } from "../store/folder";
 import type { PictureEntry } from "../store/types";
 import { containsPattern, itemsInOrder, MARK_BATCH, type PictureRow, rowOf, STREAM_PAGE } from "./items";
-import type { DayTotals, IndexedPicture, IndexSweep, Item, PictureIndex, SearchResult } from "./types";
+import type {
+  DayTotals,
+  IndexedPicture,
+  IndexSweep,
+  Item,
+  PictureIndex,
+  ScanIntake,
+  SearchResult,
+} from "./types";
 
 /** The index file in the data folder; a leading "." keeps it apart from every picture's name. */
 export const INDEX_FILE = ".index.sqlite";
@@ -192,18 +200,23 @@ class BuildThread {
   private readonly worker: Worker;
   private readonly waiting = new Map<number, Waiter>();
   private nextId = 1;
+  /** Told what the thread says unasked (a scan taken in or failed), and when it stops. */
+  onEvent: (m: { event: string; count?: number; error?: string }) => void = () => {};
 
   constructor(
     readonly file: string,
-    data: Record<string, string>,
+    data: Record<string, unknown>,
+    transferList: MessagePort[],
   ) {
     this.worker = new Worker(new URL("./sqlite-builder.mjs", import.meta.url), {
       workerData: { file, ...data },
+      transferList,
       resourceLimits: SMALL_THREAD,
     });
-    this.worker.on("message", (m: { id: number; out?: unknown; error?: string }) => {
-      const w = this.waiting.get(m.id);
-      this.waiting.delete(m.id);
+    this.worker.on("message", (m: { id?: number; out?: unknown; error?: string; event?: string }) => {
+      if (m.event !== undefined) return this.onEvent(m as { event: string });
+      const w = this.waiting.get(m.id as number);
+      this.waiting.delete(m.id as number);
       if (m.error !== undefined) w?.reject(new Error(`picture index build: ${m.error}`));
       else w?.resolve(m.out);
     });
@@ -211,14 +224,15 @@ class BuildThread {
     this.worker.on("exit", (code) => {
       for (const w of this.waiting.values()) w.reject(new Error(`picture index build stopped (${code})`));
       this.waiting.clear();
+      this.onEvent({ event: "failed", error: `picture index build stopped (${code})` });
     });
   }
 
-  call(op: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  call(op: string, args: Record<string, unknown> = {}, transferList: MessagePort[] = []): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, op, ...args });
+      this.worker.postMessage({ id, op, ...args }, transferList);
     });
   }
 
@@ -239,29 +253,49 @@ class Builder {
   private readonly items: BuildThread;
   private readonly adding = new Set<Promise<void>>();
   private failed: Error | undefined;
+  private readonly counted = new Int32Array(new SharedArrayBuffer(4));
+  /** Told when either thread stops before the build is over. */
+  private readonly stops = new Set<(e: Error) => void>();
 
   constructor(
     readonly file: string,
     /** When the scan that feeds it began. */
     readonly at: number,
   ) {
-    this.pictures = new BuildThread(file, {
-      role: "pictures",
-      tables: TABLES_SQL,
-      names: PICTURES_INDEX_SQL,
-      indexes: BUILD_END_SQL,
-      merge: MERGE,
-      refresh: REFRESH_ITEM,
-    });
-    this.items = new BuildThread(`${file}-items`, { role: "items" });
+    const peer = new MessageChannel();
+    const itemsCredit = new SharedArrayBuffer(4);
+    this.pictures = new BuildThread(
+      file,
+      {
+        role: "pictures",
+        tables: TABLES_SQL,
+        names: PICTURES_INDEX_SQL,
+        indexes: BUILD_END_SQL,
+        merge: MERGE,
+        refresh: REFRESH_ITEM,
+        peer: peer.port1,
+        itemsCredit,
+        counted: this.counted.buffer,
+      },
+      [peer.port1],
+    );
+    this.items = new BuildThread(`${file}-items`, { role: "items", peer: peer.port2, itemsCredit }, [
+      peer.port2,
+    ]);
+    // Either thread gone leaves the other waiting for it: the build is over.
+    const stopped = (m: { event: string; error?: string }) => {
+      if (m.event !== "failed") return;
+      const e = new Error(m.error);
+      this.failed ??= e;
+      for (const f of this.stops) f(e);
+    };
+    this.items.onEvent = stopped;
+    this.pictures.onEvent = stopped;
   }
 
-  /** A scan's rows in; returns while a few batches still wait in the threads, so all keep going. */
-  async add(rows: unknown[], items: unknown[], at: number): Promise<void> {
-    const p = Promise.all([
-      this.pictures.call("add", { rows, at }),
-      this.items.call("add", { rows: items }),
-    ]).then(
+  /** A scan's [name, size, modified ms] triples in; returns while a few batches still wait, so all keep going. */
+  async add(triples: unknown[], at: number): Promise<void> {
+    const p = this.pictures.call("add", { triples, at }).then(
       () => {},
       (e: Error) => {
         this.failed ??= e;
@@ -273,10 +307,44 @@ class Builder {
     if (this.failed) throw this.failed;
   }
 
+  /** Where the store's scan threads send their batches straight to the pictures' thread. */
+  async intake(onStop: () => void): Promise<ScanIntake> {
+    const { port1, port2 } = new MessageChannel();
+    const credit = new SharedArrayBuffer(8);
+    const flags = new Int32Array(credit);
+    let stop = (_: Error) => {};
+    const taken = new Promise<number>((resolve, reject) => {
+      stop = (e) => {
+        Atomics.store(flags, 1, 1);
+        Atomics.notify(flags, 0);
+        reject(e);
+      };
+      this.stops.add(stop);
+      const events = this.pictures.onEvent;
+      this.pictures.onEvent = (m) => {
+        if (m.event === "taken") resolve(m.count as number);
+        else events(m);
+      };
+    });
+    if (this.failed) stop(this.failed);
+    await this.pictures.call("take", { sink: port1, credit, at: this.at }, [port1]);
+    return {
+      sink: port2,
+      credit,
+      counted: () => Atomics.load(this.counted, 0),
+      taken,
+      stop: () => {
+        stop(new Error("picture index build stopped"));
+        onStop();
+      },
+    };
+  }
+
   /** Every batch in, the items taken over and the indexes made. */
   async index(): Promise<void> {
     await Promise.all(this.adding);
     if (this.failed) throw this.failed;
+    await this.pictures.call("drain");
     await Promise.all([this.items.call("close"), this.pictures.call("names")]);
     await this.pictures.call("index", { items: this.items.file });
   }
@@ -286,6 +354,7 @@ class Builder {
   }
 
   async stop(): Promise<void> {
+    this.stops.clear();
     await Promise.all([this.pictures.stop(), this.items.stop()]);
   }
 }
@@ -422,17 +491,23 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
     return this.builder;
   }
 
+  async intake(at: number): Promise<ScanIntake | undefined> {
+    this.building ??= !(await this.built());
+    if (!this.building) return undefined;
+    const b = this.builderFor(at);
+    return b.intake(() => {
+      if (this.builder !== b) return;
+      this.builder = undefined;
+      void b.stop();
+    });
+  }
+
   async mark(entries: PictureEntry[], at: number): Promise<void> {
     this.building ??= !(await this.built());
     if (this.building) {
-      const rows: unknown[] = [];
-      const items: unknown[] = [];
-      for (const e of entries) {
-        const r = rowOf(e);
-        rows.push(r.name, r.day, r.barcode, r.slot, r.size, r.stored_at);
-        if (r.day !== null && r.barcode !== null) items.push(r.day, r.barcode, r.stored_at);
-      }
-      await this.builderFor(at).add(rows, items, at);
+      const triples: unknown[] = [];
+      for (const e of entries) triples.push(e.name, e.size, e.modified.getTime());
+      await this.builderFor(at).add(triples, at);
       return;
     }
     this.written = true;

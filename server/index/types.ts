@@ -1,3 +1,4 @@
+import type { MessagePort } from "node:worker_threads";
 import type { PictureEntry } from "../store/types";
 
 /** One stored picture as the index keeps it; `modified` is when it was stored. */
@@ -66,6 +67,12 @@ export interface IndexSweep {
    * differs and that no upload wrote since `at` are brought up to date; all are marked seen.
    */
   mark(entries: PictureEntry[], at: number): Promise<void>;
+  /**
+   * Where a new or lost index is being built: the build's own intake for the store's
+   * `scanInto`, so a scan's batches need not pass through the server's thread. Undefined when
+   * the index is built already (the scan then goes through `mark`).
+   */
+  intake?(at: number): Promise<ScanIntake | undefined>;
   /** After a whole scan: removes the rows it did not see, and notes the index as built. */
   finish(at: number): Promise<number>;
   count(): Promise<number>;
@@ -76,6 +83,18 @@ export interface IndexSweep {
    * it at the time (false when one is, and the check was left to it).
    */
   alone?(check: () => Promise<void>): Promise<boolean>;
+}
+
+/** A build taking a scan's batches in straight from the store's threads (see `scanInto`). */
+export interface ScanIntake {
+  sink: MessagePort;
+  credit: SharedArrayBuffer;
+  /** Pictures taken in so far. */
+  counted(): number;
+  /** Settles with the number of pictures once the batch marked done is in. */
+  taken: Promise<number>;
+  /** Gives up: the scan feeding it fails. */
+  stop(): void;
 }
 
 /** The keeper's progress, for the board's caption while the index is first built. */

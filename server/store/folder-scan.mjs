@@ -1,21 +1,27 @@
 // Reads the data folder for a scan in threads of their own: a listing and a look-up per file of a
 // million pictures takes seconds that the server's event loop must not spend. One thread lists
 // the names; the look-ups, which wait on the file system, are shared among a few more. Batches go
-// to the server as [stored name, size, modified ms] triples; at most a few wait unread at any time.
+// as [name, size, modified ms] triples of the pictures (names decoded) to the server, or straight
+// to the thread that takes them in (`sink`), so that they never pass through the server's event
+// loop. Either way at most a few wait unread at any time: `credit` holds [batches sent and not yet
+// taken in, nonzero once the receiver is gone].
 import { opendirSync, statSync } from "node:fs";
 import path from "node:path";
 import { parentPort, Worker, workerData } from "node:worker_threads";
+import { decodeName } from "../name-codec.mjs";
 
-const { dir, batchSize, credit, lookups } = workerData;
+const { dir, batchSize, credit, lookups, sink } = workerData;
 
 if (workerData.role === "lookup") {
-  // Names in, triples out, for the files still there.
+  // Stored names in, triples out, for the pictures still there.
   parentPort.on("message", (names) => {
     const out = [];
-    for (const name of names) {
+    for (const stored of names) {
+      const name = decodeName(stored);
+      if (name === undefined) continue;
       let st;
       try {
-        st = statSync(path.join(dir, name));
+        st = statSync(path.join(dir, stored));
       } catch {
         continue; // gone since the listing
       }
@@ -26,11 +32,13 @@ if (workerData.role === "lookup") {
 } else {
   const inFlight = new Int32Array(credit);
   const MAX_IN_FLIGHT = 4;
+  const to = sink ?? parentPort;
 
   const send = (batch, done) => {
     Atomics.add(inFlight, 0, 1);
-    parentPort.postMessage({ batch, done });
+    to.postMessage({ batch, done });
     for (;;) {
+      if (Atomics.load(inFlight, 1) !== 0) throw new Error("the scan's receiver stopped");
       const n = Atomics.load(inFlight, 0);
       if (n < MAX_IN_FLIGHT) break;
       Atomics.wait(inFlight, 0, n, 1000);
@@ -51,7 +59,11 @@ if (workerData.role === "lookup") {
   for (const h of helpers) {
     h.on("message", (triples) => {
       asked--;
-      if (triples.length > 0) send(triples, false);
+      try {
+        if (triples.length > 0) send(triples, false);
+      } catch (e) {
+        failed ??= e;
+      }
       wake?.();
     });
     h.on("error", (e) => {
@@ -85,6 +97,7 @@ if (workerData.role === "lookup") {
     while (asked > 0 && !failed) await settle();
     if (failed) throw failed;
     send([], true);
+    if (sink) parentPort.postMessage({ sent: true });
   } catch (e) {
     parentPort.postMessage({ error: e instanceof Error ? e.message : String(e) });
   } finally {

@@ -17,7 +17,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
+import { type MessagePort, Worker } from "node:worker_threads";
 import { decodeName, encodeName, nameProblem } from "../names";
 import {
   type OpenedPicture,
@@ -245,20 +245,26 @@ export class FolderStore implements PictureStore {
     }
   }
 
-  /** The folder read in a thread of its own, a batch at a time; only picture files are told. */
-  async *scan(): AsyncIterable<PictureEntry> {
-    const credit = new SharedArrayBuffer(4);
-    const inFlight = new Int32Array(credit);
-    const worker = new Worker(new URL("./folder-scan.mjs", import.meta.url), {
+  /** The folder read in threads of their own, a batch at a time; only picture files are told. */
+  private scanThread(credit: SharedArrayBuffer, sink?: MessagePort): Worker {
+    return new Worker(new URL("./folder-scan.mjs", import.meta.url), {
       workerData: {
         dir: this.dir,
         batchSize: SCAN_BATCH,
         credit,
         lookups: SCAN_LOOKUPS,
         resourceLimits: SMALL_THREAD,
+        sink,
       },
+      transferList: sink ? [sink] : [],
       resourceLimits: SMALL_THREAD,
     });
+  }
+
+  async *scan(): AsyncIterable<PictureEntry> {
+    const credit = new SharedArrayBuffer(8);
+    const inFlight = new Int32Array(credit);
+    const worker = this.scanThread(credit);
     const queue: { batch?: (string | number)[]; done?: boolean; error?: string }[] = [];
     let wake: (() => void) | undefined;
     const arrived = (m: (typeof queue)[number]) => {
@@ -272,14 +278,15 @@ export class FolderStore implements PictureStore {
         if (queue.length === 0) await new Promise<void>((r) => (wake = r));
         wake = undefined;
         const m = queue.shift() as (typeof queue)[number];
-        if (m.error !== undefined)
-          throw new Error(`the data folder ${this.dir} could not be read: ${m.error}`);
+        if (m.error !== undefined) throw this.unreadable(m.error);
         const b = m.batch ?? [];
         const out: PictureEntry[] = [];
         for (let i = 0; i < b.length; i += 3) {
-          const name = decodeName(b[i] as string);
-          if (name !== undefined)
-            out.push({ name, size: b[i + 1] as number, modified: new Date(b[i + 2] as number) });
+          out.push({
+            name: b[i] as string,
+            size: b[i + 1] as number,
+            modified: new Date(b[i + 2] as number),
+          });
         }
         Atomics.sub(inFlight, 0, 1);
         Atomics.notify(inFlight, 0);
@@ -289,6 +296,26 @@ export class FolderStore implements PictureStore {
     } finally {
       await worker.terminate();
     }
+  }
+
+  async scanInto(sink: MessagePort, credit: SharedArrayBuffer): Promise<void> {
+    const worker = this.scanThread(credit, sink);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        worker.on("message", (m: { sent?: boolean; error?: string }) => {
+          if (m.error !== undefined) reject(this.unreadable(m.error));
+          else if (m.sent) resolve();
+        });
+        worker.on("error", (e) => reject(this.unreadable(e.message)));
+        worker.on("exit", () => reject(this.unreadable("the scan stopped")));
+      });
+    } finally {
+      await worker.terminate();
+    }
+  }
+
+  private unreadable(reason: string): Error {
+    return new Error(`the data folder ${this.dir} could not be read: ${reason}`);
   }
 
   async *names(prefix: string): AsyncIterable<string> {

@@ -1,4 +1,5 @@
 import type { Readable } from "node:stream";
+import type { MessagePort } from "node:worker_threads";
 
 /**
  * What the server knows of a picture beyond its bytes, from the upload's text parts. Absent
@@ -113,6 +114,14 @@ export interface PictureStore {
    * the whole listing at once. What the index is built and checked from.
    */
   scan?(): AsyncIterable<PictureEntry>;
+  /**
+   * The same scan, its batches sent straight to another thread through `sink`: messages
+   * `{ batch, done }`, a batch being [name, size, modified ms] triples, the last one marked done.
+   * `credit` holds two 32-bit counts: [0] batches sent and not yet taken in (the receiver takes
+   * one off each and notifies; the scan waits while a few are unread), [1] nonzero once the
+   * receiver has stopped (the scan then fails). Settles once the last batch is sent.
+   */
+  scanInto?(sink: MessagePort, credit: SharedArrayBuffer): Promise<void>;
   /** Previous versions kept of a name, newest first. */
   versions?(name: string): Promise<PictureVersion[]>;
   openVersion?(name: string, id: string): Promise<OpenedPicture | undefined>;
