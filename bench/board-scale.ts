@@ -133,9 +133,11 @@ try {
   }
   const buildMs = Number(built()?.ms);
   const upToBuilt = performance.now() - started;
+  const rssBuilt = peakRss();
   console.log(
     `index built: ${ms(buildMs)} (${built()?.pictures} pictures; ${ms(upToBuilt)} from the server's start); ` +
-      `${duringBuild.length} uploads answered meanwhile, slowest ${ms(Math.max(...duringBuild))}; the board said "${counting}"`,
+      `${duringBuild.length} uploads answered meanwhile, slowest ${ms(Math.max(...duringBuild))}; the board said "${counting}"; ` +
+      `peak RSS so far ${Math.round(rssBuilt)} MB`,
   );
   figure({
     name: "board-scale index build vs find listing",
@@ -241,7 +243,7 @@ try {
     name: "board-scale server peak RSS, MB",
     ratio: Math.round(rss),
     goal: "<= 300",
-    detail: `${Math.round(rss)} MB at most over the whole run (index build included), ${written} pictures`,
+    detail: `${Math.round(rss)} MB at most over the whole run (${Math.round(rssBuilt)} MB by the end of the index build), ${written} pictures`,
   });
 
   // Two servers on one bucket and one database: what one stores, the other's board shows.

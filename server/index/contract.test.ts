@@ -1,5 +1,5 @@
 // One contract for every picture index, run against SQLite and a real PostgreSQL.
-import { mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import pg from "pg";
@@ -391,6 +391,14 @@ describe("the picture index on SQLite, first built from the data folder", () => 
     await keeper.ready();
     expect(await index.sweep.built()).toBe(false);
     await index.close();
+    // What a build killed with its server leaves is removed at the next start.
+    const left = [`${INDEX_FILE}.build`, `${INDEX_FILE}.build-items`];
+    for (const f of left) await writeFile(path.join(dir, f), "half");
+    const again = new SqliteIndex(dir);
+    await again.init();
+    expect((await readdir(dir)).filter((f) => left.includes(f))).toEqual([]);
+    expect(await again.sweep.built()).toBe(false);
+    await again.close();
     await rm(dir, { recursive: true, force: true });
   });
 });

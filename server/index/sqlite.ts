@@ -396,7 +396,7 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
 
   async init(): Promise<void> {
     mkdirSync(path.dirname(this.file), { recursive: true });
-    rmSync(this.buildFile, { force: true });
+    for (const f of [this.buildFile, `${this.buildFile}-items`]) rmSync(f, { force: true });
     try {
       this.open();
     } catch (e) {
