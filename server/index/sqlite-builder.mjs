@@ -24,8 +24,9 @@ const db = new Database(file);
 // A crash leaves files that are thrown away: nothing here needs to survive one.
 db.pragma("journal_mode = OFF");
 db.pragma("synchronous = OFF");
-// The pictures' thread sorts a million names at the end; the items' needs little.
-db.pragma(`cache_size = ${role === "items" ? -4096 : -16384}`);
+// While the scan runs the pictures are only appended and the items mostly held in memory: small
+// caches do until the names are sorted.
+db.pragma(`cache_size = ${role === "items" ? -4096 : -2048}`);
 
 const ops = role === "items" ? itemsOps() : picturesOps();
 
@@ -44,15 +45,19 @@ function itemsOps() {
     slots INTEGER NOT NULL, PRIMARY KEY (day, barcode)) WITHOUT ROWID`);
   const put = db.prepare(`INSERT INTO items VALUES (?, ?, ?, ?) ON CONFLICT (day, barcode)
     DO UPDATE SET latest = max(latest, excluded.latest), slots = slots + excluded.slots`);
-  /** "day\0barcode" to latest * SLOTS + pictures. */
+  /** Day to barcode to latest * SLOTS + pictures. */
   const held = new Map();
+  let count = 0;
   const write = () => {
-    for (const k of [...held.keys()].sort()) {
-      const v = held.get(k);
-      const cut = k.indexOf("\u0000");
-      put.run(k.slice(0, cut), k.slice(cut + 1), Math.floor(v / SLOTS), v % SLOTS);
+    for (const day of [...held.keys()].sort()) {
+      const ofDay = held.get(day);
+      for (const barcode of [...ofDay.keys()].sort()) {
+        const v = ofDay.get(barcode);
+        put.run(day, barcode, Math.floor(v / SLOTS), v % SLOTS);
+      }
     }
     held.clear();
+    count = 0;
   };
   db.exec("BEGIN");
   let failed;
@@ -60,12 +65,17 @@ function itemsOps() {
   peer.on("message", (rows) => {
     try {
       for (let i = 0; i < rows.length; i += 3) {
-        const key = `${rows[i]}\u0000${rows[i + 1]}`;
+        let ofDay = held.get(rows[i]);
+        if (ofDay === undefined) {
+          ofDay = new Map();
+          held.set(rows[i], ofDay);
+        }
         const at = rows[i + 2] * SLOTS;
-        const v = held.get(key);
-        held.set(key, v === undefined ? at + 1 : Math.max(at, v - (v % SLOTS)) + (v % SLOTS) + 1);
+        const v = ofDay.get(rows[i + 1]);
+        if (v === undefined) count++;
+        ofDay.set(rows[i + 1], v === undefined ? at + 1 : Math.max(at, v - (v % SLOTS)) + (v % SLOTS) + 1);
       }
-      if (held.size >= ITEMS_HELD) write();
+      if (count >= ITEMS_HELD) write();
     } catch (e) {
       failed ??= e;
     } finally {
@@ -154,6 +164,8 @@ function picturesOps() {
       waitBelow(itemsInFlight, 1);
     },
     names() {
+      // The sort of a million names and the indexes after it.
+      db.pragma("cache_size = -16384");
       db.exec(names);
     },
     /** The items taken from the items thread's file, then their indexes. */
