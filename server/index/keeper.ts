@@ -84,7 +84,7 @@ export class IndexKeeper {
       const at = await this.sweep.now();
       this.building = building;
       this.counted = () => 0;
-      const seen = building && this.store.scanInto ? await this.scanInto(at) : await this.scanHere(at);
+      const seen = building && this.store.scanInto ? await this.scanToBuild(at) : await this.scanHere(at);
       if (seen === undefined) return;
       const removed = await this.sweep.finish(at);
       log(building ? "picture index built" : "picture index checked", {
@@ -119,7 +119,7 @@ export class IndexKeeper {
   }
 
   /** The scan sent by the store's threads straight to the build's, where the index takes it so. */
-  private async scanInto(at: number): Promise<number | undefined> {
+  private async scanToBuild(at: number): Promise<number | undefined> {
     const intake = await this.sweep.intake?.(at);
     if (!intake || !this.store.scanInto) return this.scanHere(at);
     this.intake = intake;

@@ -164,9 +164,9 @@ function picturesOps() {
       waitBelow(itemsInFlight, 1);
     },
     names() {
-      // The sort of a million names and the indexes after it, with a few threads to help it.
+      // The sort of a million names and the indexes after it, with two threads to help it.
       db.pragma("cache_size = -16384");
-      db.pragma("threads = 4");
+      db.pragma("threads = 2");
       db.exec(names);
     },
     /** The items taken from the items thread's file, then their indexes. */

@@ -200,6 +200,7 @@ class BuildThread {
   private readonly worker: Worker;
   private readonly waiting = new Map<number, Waiter>();
   private nextId = 1;
+  private exited: Error | undefined;
   /** Told what the thread says unasked (a scan taken in or failed), and when it stops. */
   onEvent: (m: { event: string; count?: number; error?: string }) => void = () => {};
 
@@ -222,15 +223,17 @@ class BuildThread {
     });
     this.worker.on("error", () => {});
     this.worker.on("exit", (code) => {
-      for (const w of this.waiting.values()) w.reject(new Error(`picture index build stopped (${code})`));
+      this.exited = new Error(`picture index build stopped (${code})`);
+      for (const w of this.waiting.values()) w.reject(this.exited);
       this.waiting.clear();
-      this.onEvent({ event: "failed", error: `picture index build stopped (${code})` });
+      this.onEvent({ event: "failed", error: this.exited.message });
     });
   }
 
   call(op: string, args: Record<string, unknown> = {}, transferList: MessagePort[] = []): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      if (this.exited) return reject(this.exited);
       this.waiting.set(id, { resolve, reject });
       this.worker.postMessage({ id, op, ...args }, transferList);
     });
@@ -326,7 +329,7 @@ class Builder {
         else events(m);
       };
     });
-    if (this.failed) stop(this.failed);
+    if (this.failed) throw this.failed;
     await this.pictures.call("take", { sink: port1, credit, at: this.at }, [port1]);
     return {
       sink: port2,
