@@ -5,13 +5,14 @@ import { promisify } from "node:util";
 import { brotliCompress, createBrotliCompress, createGzip, gzip, constants as zlib } from "node:zlib";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { IndexProgress, PictureIndex } from "../index/types";
+import type { IndexProgress, IndexReads, PictureIndex } from "../index/types";
 import type { PictureStore } from "../store/types";
 import { cookieValue, passwordMatches, SESSION_COOKIE, Sessions, sessionCookie, sessionSecret } from "./auth";
 import { addDays, dayOf, daysBetween, parseDay } from "./days";
-import type { Html } from "./html";
+import { Html } from "./html";
 import { pictureName } from "./items";
-import { dayPage, itemPage, problemPage, type SlotView, searchPage, signInPage } from "./pages";
+import { dayPageBytes, searchPageBytes } from "./listing-pages";
+import { itemPage, problemPage, type SlotView, searchPage, signInPage } from "./pages";
 import { csvOf, dayRows, xlsxOf } from "./sheets";
 import { MemorySideFiles, Thumbnails } from "./thumbs";
 
@@ -55,9 +56,6 @@ const BOARD_HEADERS: Record<string, string> = {
 
 const SEARCH_DAYS_DEFAULT = 7;
 const SEARCH_DAYS_MAX = 366;
-const SEARCH_LIMIT = 300;
-/** Items on one page of a day. */
-export const DAY_PAGE_ITEMS = 100;
 const ASSETS = path.join(import.meta.dirname, "assets");
 
 /** Who may see what: the sign-in page and the style and script of every page need no session. */
@@ -79,7 +77,7 @@ function encodingFor(req: FastifyRequest): "br" | "gzip" | undefined {
   return /\bbr\b/.test(accepts) ? "br" : /\bgzip\b/.test(accepts) ? "gzip" : undefined;
 }
 
-async function sendCompressed(req: FastifyRequest, reply: FastifyReply, body: string, type: string) {
+async function sendCompressed(req: FastifyRequest, reply: FastifyReply, body: string | Buffer, type: string) {
   reply.header("vary", "accept-encoding").type(type);
   const coding = body.length < 2048 ? undefined : encodingFor(req);
   if (coding) reply.header("content-encoding", coding);
@@ -89,8 +87,29 @@ async function sendCompressed(req: FastifyRequest, reply: FastifyReply, body: st
   return reply.send(body);
 }
 
-const sendPage = (req: FastifyRequest, reply: FastifyReply, page: Html, status = 200) =>
-  sendCompressed(req, reply.code(status), page.text, "text/html; charset=utf-8");
+const sendPage = (req: FastifyRequest, reply: FastifyReply, page: Html | Buffer, status = 200) =>
+  sendCompressed(
+    req,
+    reply.code(status),
+    page instanceof Html ? page.text : page,
+    "text/html; charset=utf-8",
+  );
+
+const LISTING_PAGES = new URL("./listing-pages.ts", import.meta.url);
+const listingPages = { dayPageBytes, searchPageBytes };
+
+/** A page of many items, made in the index's reader thread where it has one. */
+async function listingPage<K extends keyof typeof listingPages>(
+  index: PictureIndex,
+  name: K,
+  q: Parameters<(typeof listingPages)[K]>[1],
+): Promise<Buffer> {
+  const make = listingPages[name] as (index: IndexReads, q: unknown) => Promise<Uint8Array>;
+  const bytes = index.inReader
+    ? ((await index.inReader(LISTING_PAGES, name, q)) as Uint8Array)
+    : await make(index, q);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
 
 /** Where to go after signing in: only a board address of this server, percent-encoded as a header needs. */
 function safeNext(next: unknown): string {
@@ -278,26 +297,9 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
           if (!day) return badDay(req, reply);
           const onlyIncomplete = req.query.incomplete === "1";
           const asked = Number(one(req.query.page) ?? "1");
-          const pageNo = Number.isSafeInteger(asked) && asked >= 1 ? asked : 1;
-          const [totals, items] = await Promise.all([
-            listed.totals(day),
-            listed.day(day, { offset: (pageNo - 1) * DAY_PAGE_ITEMS, limit: DAY_PAGE_ITEMS, onlyIncomplete }),
-          ]);
-          const shown = onlyIncomplete ? totals.items - totals.complete : totals.items;
-          return sendPage(
-            req,
-            reply,
-            await dayPage({
-              day,
-              today,
-              items,
-              totals,
-              onlyIncomplete,
-              page: pageNo,
-              pages: Math.max(1, Math.ceil(shown / DAY_PAGE_ITEMS)),
-              indexing: indexing(),
-            }),
-          );
+          const page = Number.isSafeInteger(asked) && asked >= 1 ? asked : 1;
+          const q = { day, today, onlyIncomplete, page, indexing: indexing() };
+          return sendPage(req, reply, await listingPage(listed, "dayPageBytes", q));
         },
       );
 
@@ -382,17 +384,8 @@ export async function registerBoard(app: FastifyInstance, opts: BoardOptions): P
             problem = `기간은 ${SEARCH_DAYS_MAX}일까지입니다.`;
           if (problem) return sendPage(req, reply, await searchPage({ ...base, problem }), 400);
           if (text === "") return sendPage(req, reply, await searchPage({ ...base, indexing: indexing() }));
-          const found = await listed.search(text, base.from, base.to, SEARCH_LIMIT);
-          return sendPage(
-            req,
-            reply,
-            await searchPage({
-              ...base,
-              items: found.items,
-              truncated: found.truncated,
-              indexing: indexing(),
-            }),
-          );
+          const q = { ...base, indexing: indexing() };
+          return sendPage(req, reply, await listingPage(listed, "searchPageBytes", q));
         },
       );
 

@@ -4,7 +4,8 @@ import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { SMALL_THREAD } from "../store/folder";
 import type { PictureEntry } from "../store/types";
-import { containsPattern, itemsInOrder, MARK_BATCH, type PictureRow, rowOf, STREAM_PAGE } from "./items";
+import { MARK_BATCH, rowOf } from "./items";
+import { OF_ITEM, SqliteReads, type Statement } from "./sqlite-reads";
 import type {
   DayTotals,
   IndexedPicture,
@@ -96,9 +97,6 @@ const CHANGED = `UPDATE pictures SET size = @size, stored_at = @stored_at, sha25
   quality = NULL, version = version + 1, seen = @seen WHERE name = @name`;
 const SEEN = "UPDATE pictures SET seen = ? WHERE name = ?";
 
-/** An item's pictures by the names they can have (label photo, sides 1 to 4), parameters @day, @barcode. */
-const OF_ITEM = `name IN (${["", "_p1", "_p2", "_p3", "_p4"].map((s) => `@day || '_' || @barcode || '${s}.jpg'`).join(", ")})
-  AND day = @day AND barcode = @barcode`;
 const REFRESH_ITEM = `
 INSERT INTO items (day, barcode, latest, slots, flagged)
 SELECT day, barcode, max(stored_at), count(*), count(*) FILTER (WHERE quality <> '')
@@ -106,17 +104,6 @@ FROM pictures WHERE ${OF_ITEM} GROUP BY day, barcode
 ON CONFLICT (day, barcode) DO UPDATE SET latest = excluded.latest, slots = excluded.slots, flagged = excluded.flagged`;
 const DROP_EMPTY_ITEM = `
 DELETE FROM items WHERE day = @day AND barcode = @barcode AND NOT EXISTS (SELECT 1 FROM pictures WHERE ${OF_ITEM})`;
-
-const COLUMNS = "name, day, barcode, slot, size, sha256, stored_at, taken_at, quality, version";
-const PICTURES_OF = `SELECT ${COLUMNS} FROM pictures WHERE ${OF_ITEM}`;
-
-interface Statement {
-  sql: string;
-  params: unknown[];
-  one?: boolean;
-  /** The one statement a reader runs that writes (the checkpoint). */
-  checkpoint?: boolean;
-}
 
 const CHECKPOINT_MS = 1000;
 
@@ -159,11 +146,21 @@ class Readers {
   }
 
   run(batch: Statement[]): Promise<unknown[]> {
+    return this.ask({ batch }) as Promise<unknown[]>;
+  }
+
+  /** A job module's function run in a reader thread over its reads (see `PictureIndex.inReader`). */
+  async job(module: URL, name: string, args: unknown): Promise<unknown> {
+    const [out] = (await this.ask({ job: { module: module.href, name, args } })) as [unknown];
+    return out;
+  }
+
+  private ask(message: { batch: Statement[] } | { job: unknown }): Promise<unknown> {
     const slot = this.slots.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
     const id = this.nextId++;
-    const answer = new Promise<unknown[]>((resolve, reject) => {
-      slot.waiting.set(id, { resolve: (v) => resolve(v as unknown[]), reject });
-      slot.worker.postMessage({ id, batch });
+    const answer = new Promise<unknown>((resolve, reject) => {
+      slot.waiting.set(id, { resolve, reject });
+      slot.worker.postMessage({ id, ...message });
     });
     const settled = answer.then(
       () => {},
@@ -606,110 +603,46 @@ export class SqliteIndex implements PictureIndex, IndexSweep {
     }
   }
 
-  async count(): Promise<number> {
-    const [r] = (await this.read([{ sql: "SELECT count(*) AS n FROM pictures", params: [], one: true }])) as [
-      { n: number },
-    ];
-    return r.n;
-  }
-
   private async read(batch: Statement[]): Promise<unknown[]> {
     await this.pass();
     if (!this.readers) throw new Error("the picture index is not open");
     return this.readers.run(batch);
   }
 
-  /** Items of the given keys with their pictures, in one batch. */
-  private async withPictures(keys: { day: string; barcode: string }[]): Promise<Item[]> {
-    if (keys.length === 0) return [];
-    const out = (await this.read(
-      keys.map((k) => ({ sql: PICTURES_OF, params: [{ day: k.day, barcode: k.barcode }] })),
-    )) as PictureRow[][];
-    return itemsInOrder(keys, out.flat());
+  private readonly reads = new SqliteReads((batch) => this.read(batch));
+
+  count(): Promise<number> {
+    return this.reads.count();
   }
 
-  async totals(day: string): Promise<DayTotals> {
-    const [r] = (await this.read([
-      {
-        sql: `SELECT count(*) AS items, count(*) FILTER (WHERE slots = 5) AS complete,
-          coalesce(sum(flagged), 0) AS flagged FROM items WHERE day = ?`,
-        params: [day],
-        one: true,
-      },
-    ])) as [DayTotals];
-    return r;
+  totals(day: string): Promise<DayTotals> {
+    return this.reads.totals(day);
   }
 
-  async day(day: string, opts: { offset: number; limit: number; onlyIncomplete: boolean }): Promise<Item[]> {
-    const [keys] = (await this.read([
-      {
-        sql: `SELECT day, barcode FROM items WHERE day = ? ${opts.onlyIncomplete ? "AND slots < 5" : ""}
-          ORDER BY latest DESC, barcode LIMIT ? OFFSET ?`,
-        params: [day, opts.limit, opts.offset],
-      },
-    ])) as [{ day: string; barcode: string }[]];
-    return this.withPictures(keys);
+  day(day: string, opts: { offset: number; limit: number; onlyIncomplete: boolean }): Promise<Item[]> {
+    return this.reads.day(day, opts);
   }
 
-  async *dayItems(day: string): AsyncIterable<Item> {
-    let after: { latest: number; barcode: string } | undefined;
-    for (;;) {
-      const [keys] = (await this.read([
-        {
-          sql: `SELECT day, barcode, latest FROM items WHERE day = ?
-            ${after ? "AND (latest < ? OR (latest = ? AND barcode > ?))" : ""}
-            ORDER BY latest DESC, barcode LIMIT ?`,
-          params: after ? [day, after.latest, after.latest, after.barcode, STREAM_PAGE] : [day, STREAM_PAGE],
-        },
-      ])) as [{ day: string; barcode: string; latest: number }[]];
-      if (keys.length === 0) return;
-      yield* await this.withPictures(keys);
-      const last = keys[keys.length - 1] as { barcode: string; latest: number };
-      after = { latest: last.latest, barcode: last.barcode };
-      if (keys.length < STREAM_PAGE) return;
-    }
+  dayItems(day: string): AsyncIterable<Item> {
+    return this.reads.dayItems(day);
   }
 
-  async item(day: string, barcode: string): Promise<Item | undefined> {
-    return (await this.withPictures([{ day, barcode }]))[0];
+  item(day: string, barcode: string): Promise<Item | undefined> {
+    return this.reads.item(day, barcode);
   }
 
-  async neighbours(day: string, barcode: string): Promise<{ previous?: string; next?: string }> {
-    const of = "(SELECT latest FROM items WHERE day = ? AND barcode = ?)";
-    const [previous, next] = (await this.read([
-      {
-        sql: `SELECT barcode FROM items WHERE day = ? AND (latest > ${of} OR (latest = ${of} AND barcode < ?))
-          ORDER BY latest, barcode DESC LIMIT 1`,
-        params: [day, day, barcode, day, barcode, barcode],
-        one: true,
-      },
-      {
-        sql: `SELECT barcode FROM items WHERE day = ? AND (latest < ${of} OR (latest = ${of} AND barcode > ?))
-          ORDER BY latest DESC, barcode LIMIT 1`,
-        params: [day, day, barcode, day, barcode, barcode],
-        one: true,
-      },
-    ])) as ({ barcode: string } | undefined)[];
-    return { previous: previous?.barcode, next: next?.barcode };
+  neighbours(day: string, barcode: string): Promise<{ previous?: string; next?: string }> {
+    return this.reads.neighbours(day, barcode);
   }
 
-  async search(text: string, from: string, to: string, limit: number): Promise<SearchResult> {
-    // Three characters or more go through the trigram index; shorter ones read the days' items.
-    const [keys] = (await this.read([
-      [...text].length >= 3
-        ? {
-            sql: `SELECT i.day, i.barcode FROM items_text t JOIN items i ON i.id = t.rowid
-              WHERE items_text MATCH ? AND i.day BETWEEN ? AND ?
-              ORDER BY i.day DESC, i.latest DESC, i.barcode LIMIT ?`,
-            params: [`"${text.replace(/"/g, '""')}"`, from, to, limit + 1],
-          }
-        : {
-            sql: `SELECT day, barcode FROM items WHERE day BETWEEN ? AND ? AND barcode LIKE ? ESCAPE '\\'
-              ORDER BY day DESC, latest DESC, barcode LIMIT ?`,
-            params: [from, to, containsPattern(text), limit + 1],
-          },
-    ])) as [{ day: string; barcode: string }[]];
-    return { items: await this.withPictures(keys.slice(0, limit)), truncated: keys.length > limit };
+  search(text: string, from: string, to: string, limit: number): Promise<SearchResult> {
+    return this.reads.search(text, from, to, limit);
+  }
+
+  async inReader(module: URL, name: string, args: unknown): Promise<unknown> {
+    await this.pass();
+    if (!this.readers) throw new Error("the picture index is not open");
+    return this.readers.job(module, name, args);
   }
 
   async close(): Promise<void> {

@@ -53,10 +53,20 @@ export interface PictureIndex {
   neighbours(day: string, barcode: string): Promise<{ previous?: string; next?: string }>;
   /** Items whose barcode contains the text, ignoring case, from `from` to `to`, newest day first. */
   search(text: string, from: string, to: string, limit: number): Promise<SearchResult>;
+  /**
+   * Where the index reads in threads of its own: runs the function `name` of the module at
+   * `module` in one of them, given the index's reads there and `args` (copied across), and hands
+   * back its answer (bytes of their own are moved, not copied). Work made of many rows, such as a
+   * page of them, then stays off the event loop; the module must load in a thread by itself.
+   */
+  inReader?(module: URL, name: string, args: unknown): Promise<unknown>;
   /** Present where the index is kept apart from the store and must be checked against it. */
   readonly sweep?: IndexSweep;
   close(): Promise<void>;
 }
+
+/** The reads a job run beside the index is given (see `PictureIndex.inReader`). */
+export type IndexReads = Pick<PictureIndex, "totals" | "day" | "search">;
 
 /** How the keeper checks an index against a streaming scan of the store. */
 export interface IndexSweep {
