@@ -1,4 +1,4 @@
-import { containsPattern, itemsInOrder, type PictureRow, STREAM_PAGE } from "./items";
+import { containsPattern, itemsInOrder, type PictureRow, pictureName, STREAM_PAGE } from "./items";
 import type { DayTotals, Item, SearchResult } from "./types";
 
 /** One read statement of a batch; a batch runs in one transaction and answers in one message. */
@@ -15,7 +15,8 @@ export const OF_ITEM = `name IN (${["", "_p1", "_p2", "_p3", "_p4"].map((s) => `
   AND day = @day AND barcode = @barcode`;
 
 const COLUMNS = "name, day, barcode, slot, size, sha256, stored_at, taken_at, quality, version";
-const PICTURES_OF = `SELECT ${COLUMNS} FROM pictures WHERE ${OF_ITEM}`;
+/** The pictures of the names given as a JSON array: one statement for a page's items, each name by the index. */
+const PICTURES_NAMED = `SELECT ${COLUMNS} FROM pictures WHERE name IN (SELECT value FROM json_each(?))`;
 
 /**
  * The index's queries over whatever runs a batch: the server's thread asks a reader thread, and
@@ -34,10 +35,12 @@ export class SqliteReads {
   /** Items of the given keys with their pictures, in one batch. */
   private async withPictures(keys: { day: string; barcode: string }[]): Promise<Item[]> {
     if (keys.length === 0) return [];
-    const out = (await this.read(
-      keys.map((k) => ({ sql: PICTURES_OF, params: [{ day: k.day, barcode: k.barcode }] })),
-    )) as PictureRow[][];
-    return itemsInOrder(keys, out.flat());
+    const names = keys.flatMap((k) => [0, 1, 2, 3, 4].map((slot) => pictureName(k.day, k.barcode, slot)));
+    const [rows] = (await this.read([{ sql: PICTURES_NAMED, params: [JSON.stringify(names)] }])) as [
+      PictureRow[],
+    ];
+    // A name is read back as the item it names (a barcode ending in "_p1" is a side photo's).
+    return itemsInOrder(keys, rows);
   }
 
   async totals(day: string): Promise<DayTotals> {
