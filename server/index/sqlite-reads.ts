@@ -10,10 +10,6 @@ export interface Statement {
   checkpoint?: boolean;
 }
 
-/** An item's pictures by the names they can have (label photo, sides 1 to 4), parameters @day, @barcode. */
-export const OF_ITEM = `name IN (${["", "_p1", "_p2", "_p3", "_p4"].map((s) => `@day || '_' || @barcode || '${s}.jpg'`).join(", ")})
-  AND day = @day AND barcode = @barcode`;
-
 const COLUMNS = "name, day, barcode, slot, size, sha256, stored_at, taken_at, quality, version";
 /** The pictures of the names given as a JSON array: one statement for a page's items, each name by the index. */
 const PICTURES_NAMED = `SELECT ${COLUMNS} FROM pictures WHERE name IN (SELECT value FROM json_each(?))`;

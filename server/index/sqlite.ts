@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { SMALL_THREAD } from "../store/folder";
 import type { PictureEntry } from "../store/types";
 import { MARK_BATCH, rowOf } from "./items";
-import { OF_ITEM, SqliteReads, type Statement } from "./sqlite-reads";
+import { SqliteReads, type Statement } from "./sqlite-reads";
 import type {
   DayTotals,
   IndexedPicture,
@@ -97,6 +97,9 @@ const CHANGED = `UPDATE pictures SET size = @size, stored_at = @stored_at, sha25
   quality = NULL, version = version + 1, seen = @seen WHERE name = @name`;
 const SEEN = "UPDATE pictures SET seen = ? WHERE name = ?";
 
+/** An item's pictures by the names they can have (label photo, sides 1 to 4), parameters @day, @barcode. */
+const OF_ITEM = `name IN (${["", "_p1", "_p2", "_p3", "_p4"].map((s) => `@day || '_' || @barcode || '${s}.jpg'`).join(", ")})
+  AND day = @day AND barcode = @barcode`;
 const REFRESH_ITEM = `
 INSERT INTO items (day, barcode, latest, slots, flagged)
 SELECT day, barcode, max(stored_at), count(*), count(*) FILTER (WHERE quality <> '')
