@@ -98,16 +98,21 @@ const sendPage = (req: FastifyRequest, reply: FastifyReply, page: Html | Buffer,
 const LISTING_PAGES = new URL("./listing-pages.ts", import.meta.url);
 const listingPages = { dayPageBytes, searchPageBytes };
 
-/** A page of many items, made in the index's reader thread where it has one. */
+/**
+ * A page of many items, made in the index's reader thread where it has one. Not while the index is
+ * first built: the server's memory is then at its highest, and the page code would be loaded into
+ * a reader thread on top of it; the page is the same either way.
+ */
 async function listingPage<K extends keyof typeof listingPages>(
   index: PictureIndex,
   name: K,
   q: Parameters<(typeof listingPages)[K]>[1],
 ): Promise<Buffer> {
   const make = listingPages[name] as (index: IndexReads, q: unknown) => Promise<Uint8Array>;
-  const bytes = index.inReader
-    ? ((await index.inReader(LISTING_PAGES, name, q)) as Uint8Array)
-    : await make(index, q);
+  const bytes =
+    index.inReader && !q.indexing.building
+      ? ((await index.inReader(LISTING_PAGES, name, q)) as Uint8Array)
+      : await make(index, q);
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
