@@ -154,12 +154,17 @@ class Readers {
 
   /** A job module's function run in a reader thread over its reads (see `PictureIndex.inReader`). */
   async job(module: URL, name: string, args: unknown): Promise<unknown> {
-    const [out] = (await this.ask({ job: { module: module.href, name, args } })) as [unknown];
+    // In the first reader only: a reader that runs jobs loads their code and the TypeScript
+    // loader, some 8-10 MB a thread, and a board's few reviewers keep one reader busy at most.
+    const [out] = (await this.ask({ job: { module: module.href, name, args } }, this.slots[0])) as [unknown];
     return out;
   }
 
-  private ask(message: { batch: Statement[] } | { job: unknown }): Promise<unknown> {
-    const slot = this.slots.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
+  private ask(
+    message: { batch: Statement[] } | { job: unknown },
+    only?: { worker: Worker; waiting: Map<number, Waiter> },
+  ): Promise<unknown> {
+    const slot = only ?? this.slots.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
     const id = this.nextId++;
     const answer = new Promise<unknown>((resolve, reject) => {
       slot.waiting.set(id, { resolve, reject });
