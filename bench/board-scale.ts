@@ -11,7 +11,7 @@
 //    through the other at once.
 // Run: npm run bench -- board-scale
 import { spawn } from "node:child_process";
-import { closeSync, mkdtempSync, openSync, readFileSync, writeSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, writeSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -24,6 +24,7 @@ import { startPostgres } from "../server/testkit/postgres";
 import { startRgw } from "../server/testkit/s3";
 import { filePart, KEY, request, upload } from "../server/testkit/server";
 import { figure, median, result } from "./common";
+import { peakRssOfTree } from "./memory";
 
 const PICTURES = Number(process.env.BOARD_SCALE_PICTURES || 1_000_000);
 const DAYS = 30;
@@ -111,10 +112,7 @@ try {
   const server = await startServerProcess({ DATA_DIR: dataDir, UPLOAD_KEY: KEY, ADMIN_PASSWORD: PASSWORD });
   // A run that fails part-way leaves no server behind.
   process.on("exit", () => server.proc.kill());
-  const peakRss = () => {
-    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.proc.pid}/status`, "utf8"));
-    return Number(m?.[1] ?? 0) / 1024;
-  };
+  const peakRss = () => peakRssOfTree(server.proc.pid as number);
   const built = () => server.log.find((l) => l.msg === "picture index built");
   const cookie = await signIn(server.origin);
   let counting = "";
@@ -133,7 +131,7 @@ try {
   }
   const buildMs = Number(built()?.ms);
   const upToBuilt = performance.now() - started;
-  const rssBuilt = peakRss();
+  const rssBuilt = await peakRss();
   console.log(
     `index built: ${ms(buildMs)} (${built()?.pictures} pictures; ${ms(upToBuilt)} from the server's start); ` +
       `${duringBuild.length} uploads answered meanwhile, slowest ${ms(Math.max(...duringBuild))}; the board said "${counting}"; ` +
@@ -237,7 +235,7 @@ try {
     goal: "<= 1.5",
     detail: `${ms(p99(inUse))} vs ${ms(p99(idle))} (medians ${ms(median(inUse))} vs ${ms(median(idle))}), ${inUse.length} uploads each of ${Math.round(picture.length / 1024)} kB in ${ROUNDS} turns after 50 not counted; ${boardRequests} day views and searches meanwhile`,
   });
-  const rss = peakRss();
+  const rss = await peakRss();
   await server.stop();
   figure({
     name: "board-scale server peak RSS, MB",

@@ -7,7 +7,7 @@
 // recommendation unless WORKERS is set for the bench), its memory the sum of theirs.
 // Run: npx tsx bench/s3.ts, or WORKERS=4 npm run bench -- s3
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { GetObjectCommand, PutObjectCommand } from "@aws-sdk/client-s3";
@@ -22,6 +22,7 @@ import {
   upload,
 } from "../server/testkit/server";
 import { figure, median } from "./common";
+import { peakRssOfTree, samplePss } from "./memory";
 
 const KEY = "BENCH-KEY-0123456789";
 const MB = 1024 * 1024;
@@ -38,53 +39,6 @@ const appForm = (b: Buffer, digest = sha(b)): Part[] => [
   { name: "taken_at", data: TAKEN_AT },
   filePart(b),
 ];
-
-/** A process and its children, pids in tree order; a process gone since it was listed is left out. */
-async function treeOf(pid: number): Promise<number[]> {
-  const children = (await readFile(`/proc/${pid}/task/${pid}/children`, "utf8").catch(() => ""))
-    .split(" ")
-    .filter(Boolean);
-  const out = [pid];
-  for (const c of children) out.push(...(await treeOf(Number(c))));
-  return out;
-}
-
-const kbOf = (text: string, field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(text)?.[1] ?? 0);
-
-/** Each process's own peak RSS in MB, summed: pages the processes share (Node's own code) count once per process. */
-async function peakRssOfTree(pid: number): Promise<number> {
-  let kb = 0;
-  for (const p of await treeOf(pid))
-    kb += kbOf(await readFile(`/proc/${p}/status`, "utf8").catch(() => ""), "VmHWM");
-  return kb / 1024;
-}
-
-/** The memory a process tree uses now in MB, each shared page counted once (PSS, as the kernel splits it). */
-async function pssOfTree(pid: number): Promise<number> {
-  let kb = 0;
-  for (const p of await treeOf(pid))
-    kb += kbOf(await readFile(`/proc/${p}/smaps_rollup`, "utf8").catch(() => ""), "Pss");
-  return kb / 1024;
-}
-
-/** Samples `pssOfTree` until stopped; resolves with the highest. */
-function samplePss(pid: number): { stop(): Promise<number> } {
-  let peak = 0;
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      peak = Math.max(peak, await pssOfTree(pid));
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  })();
-  return {
-    stop: async () => {
-      running = false;
-      await loop;
-      return Math.max(peak, await pssOfTree(pid));
-    },
-  };
-}
 
 const rgw = await startRgw();
 const dataDir = await mkdtemp(path.join(tmpdir(), "taxu-s3-bench-"));
