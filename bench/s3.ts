@@ -30,6 +30,10 @@ const COUNT = 50;
 const ROUNDS = 3;
 /** Server processes for the server on S3: the README's recommendation unless told. */
 const WORKERS = process.env.WORKERS?.trim() || "auto";
+/** Upload threads in each of them: the server's default unless told. */
+const UPLOAD_THREADS = process.env.UPLOAD_THREADS?.trim() ?? "";
+const onS3Env = { WORKERS, ...(UPLOAD_THREADS ? { UPLOAD_THREADS } : {}) };
+const setting = `WORKERS=${WORKERS}${UPLOAD_THREADS ? `, UPLOAD_THREADS=${UPLOAD_THREADS}` : ""}`;
 
 const TAKEN_AT = "2024-03-05T09:12:33.250+09:00";
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
@@ -43,7 +47,7 @@ const appForm = (b: Buffer, digest = sha(b)): Part[] => [
 const rgw = await startRgw();
 const dataDir = await mkdtemp(path.join(tmpdir(), "taxu-s3-bench-"));
 const s3 = await rgw.bucket();
-const onS3 = await startServerProcess({ ...s3Env(s3, KEY), DATA_DIR: dataDir, WORKERS });
+const onS3 = await startServerProcess({ ...s3Env(s3, KEY), DATA_DIR: dataDir, ...onS3Env });
 const onFolder = await startServerProcess({ UPLOAD_KEY: KEY, DATA_DIR: dataDir });
 
 try {
@@ -102,7 +106,7 @@ try {
   ] as const) {
     console.log(`  ${label.padEnd(36)} ${ms.toFixed(0).padStart(6)} ms  ${rate(ms)}`);
   }
-  const detail = `${COUNT} concurrent 5 MB uploads, median of ${ROUNDS} rounds, WORKERS=${WORKERS}`;
+  const detail = `${COUNT} concurrent 5 MB uploads, median of ${ROUNDS} rounds, ${setting}`;
   figure({
     name: "s3 server vs SDK puts",
     ratio: sdk / onS3ms,
@@ -157,13 +161,17 @@ try {
     }
   };
   // openUpload sends the tests' key
-  const s3Peak = await peakWhileHeld({ ...s3Env(await rgw.bucket(), TEST_KEY), DATA_DIR: dataDir, WORKERS });
+  const s3Peak = await peakWhileHeld({
+    ...s3Env(await rgw.bucket(), TEST_KEY),
+    DATA_DIR: dataDir,
+    ...onS3Env,
+  });
   const folderPeak = await peakWhileHeld({ UPLOAD_KEY: TEST_KEY, DATA_DIR: dataDir });
   const mb = (n: number) => `${n.toFixed(0)} MB`;
   console.log(
     `  peak memory, ${HELD} held 5 MB uploads: on S3 RSS ${mb(s3Peak.rss)}, PSS ${mb(s3Peak.pss)}; on its data folder RSS ${mb(folderPeak.rss)}, PSS ${mb(folderPeak.pss)}`,
   );
-  const held = `${HELD} uploads of 5 MB holding back their last bytes, default S3_MEMORY_MB, WORKERS=${WORKERS}`;
+  const held = `${HELD} uploads of 5 MB holding back their last bytes, default S3_MEMORY_MB, ${setting}`;
   figure({
     name: "s3 server peak memory vs folder server",
     ratio: s3Peak.rss / folderPeak.rss,

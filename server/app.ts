@@ -14,19 +14,13 @@ import { resolveAdminPassword } from "./board/auth";
 import type { ServerConfig } from "./config";
 import { type ConnectionLimits, connectionLimitsFor, limitConnections } from "./connections";
 import { hostCheck } from "./hosts";
-import { type IndexedPicture, indexFor, type PictureIndex } from "./index/index";
-import { qualityOf } from "./index/items";
+import { indexFor, type PictureIndex } from "./index/index";
 import { IndexKeeper } from "./index/keeper";
 import { KeyFailures, UPLOAD_KEY_LIMIT } from "./keyFailures";
 import { parseExtValue } from "./names";
-import {
-  type OpenedPicture,
-  type PictureEntry,
-  type PictureInfo,
-  type PictureStore,
-  StoreError,
-  storeFor,
-} from "./store";
+import { type OpenedPicture, type PictureEntry, type PictureStore, StoreError, storeFor } from "./store";
+import { putUpload, UPLOAD_PARTS, type UploadPart } from "./uploads/body";
+import type { UploadThreads } from "./uploads/threads";
 
 /** Builds the picture server without listening, so tests can run it on port 0. */
 export interface BuildOptions {
@@ -52,6 +46,8 @@ export interface BuildOptions {
   keepIndex?: boolean;
   /** Wrong upload keys as counted here; one shared with the other processes on the port where there are some. */
   keyFailures?: KeyFailures;
+  /** Threads that take the uploads' bodies (UPLOAD_THREADS); closed with the server. */
+  uploadThreads?: UploadThreads;
 }
 
 declare module "fastify" {
@@ -132,43 +128,9 @@ export function keyMatches(given: string, expected: string): boolean {
   return timingSafeEqual(a, b) && given.length === expected.length;
 }
 
-/** The text parts an upload may carry beside the file, each at most once. */
-const SHA256_HEX = /^[0-9a-f]{64}$/;
-const TAKEN_AT = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d{1,9})?)?(Z|[+-]\d\d:?\d\d)$/;
-const QUALITY = /^(?:(?:blur|dark|bright|duplicate)(?:,(?:blur|dark|bright|duplicate))*)?$/;
-
-/** What an upload's text part tells, or why it is refused; undefined for parts of no concern here. */
-export function uploadField(
-  field: string,
-  value: string,
-): { key: "sha256" | "takenAt" | "quality"; value: string } | { problem: string } | undefined {
-  if (field === "file_sha256") {
-    const v = value.toLowerCase();
-    return SHA256_HEX.test(v) ? { key: "sha256", value: v } : { problem: "file_sha256 is not 64 hex digits" };
-  }
-  if (field === "taken_at") {
-    return TAKEN_AT.test(value) && !Number.isNaN(Date.parse(value))
-      ? { key: "takenAt", value }
-      : { problem: "taken_at is not an ISO 8601 time with its offset" };
-  }
-  if (field === "quality") {
-    return QUALITY.test(value) ? { key: "quality", value } : { problem: "quality has an unknown key" };
-  }
-  return undefined;
-}
-
 /** The digest as GET and HEAD announce it (RFC 9530). */
 export function reprDigest(sha256Hex: string): string {
   return `sha-256=:${Buffer.from(sha256Hex, "hex").toString("base64")}:`;
-}
-
-class UploadError extends Error {
-  constructor(
-    readonly status: 400 | 413,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 /** How long a closed connection still takes (and drops) what its client sends, so the answer is read. */
@@ -209,43 +171,6 @@ function refuse(
 ): FastifyReply {
   req.log.warn({ name, status, reason }, "upload refused");
   return answer(reply, status, reason, true);
-}
-
-/** The boundary of a multipart body, from its content-type. */
-function boundaryOf(req: FastifyRequest): string | undefined {
-  const m = /;\s*boundary=(?:"([^"]+)"|([^\s;]+))/i.exec(req.headers["content-type"] ?? "");
-  return m?.[1] ?? m?.[2];
-}
-
-/** Bytes of a text part as browsers frame it (FormData): its head, value and line end. */
-function textPartBytes(boundary: string, field: string, value: string): number {
-  return (
-    Buffer.byteLength(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"\r\n\r\n`) +
-    Buffer.byteLength(value) +
-    2
-  );
-}
-
-/**
- * The file's size in a body framed as browsers frame a form of text parts and then one file:
- * the declared length less the text parts before it (`before` bytes), the file part's head and
- * the closing boundary. Any other framing makes it wrong, which the store finds out as the bytes
- * come.
- */
-function fileSizeAnnounced(
-  req: FastifyRequest,
-  part: { fieldname: string; filename?: string; mimetype: string },
-  boundary: string,
-  before: number,
-): number | undefined {
-  const declared = Number(req.headers["content-length"]);
-  if (!Number.isSafeInteger(declared)) return undefined;
-  const fileName = part.filename === undefined ? "" : `; filename="${part.filename}"`;
-  const head =
-    `--${boundary}\r\nContent-Disposition: form-data; name="${part.fieldname}"${fileName}\r\n` +
-    `Content-Type: ${part.mimetype}\r\n\r\n`;
-  const size = declared - before - Buffer.byteLength(head) - Buffer.byteLength(`\r\n--${boundary}--\r\n`);
-  return size > 0 ? size : undefined;
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -383,137 +308,31 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       const declared = Number(req.headers["content-length"]);
       if (declared > config.maxUploadBytes + FRAMING_BYTES) return refuse(req, reply, 413, "Too large");
 
-      // The store keeps the picture only if this ends normally, which is after the whole body
-      // has been read and found to hold exactly one non-empty part named file.
-      async function* onlyFile(): AsyncGenerator<Buffer> {
-        const parts = req.parts({
-          // The filename is optional: a part named file is the picture whatever it carries.
-          isPartAFile: (field: string, type: string, fileName: string | undefined) =>
-            field === "file" || fileName !== undefined || type === "application/octet-stream",
-          limits: {
-            fileSize: config.maxUploadBytes,
-            files: 2,
-            fields: 8,
-            parts: 10,
-            fieldNameSize: 100,
-            fieldSize: 1024,
-            headerPairs: 20,
-          },
-        } as Parameters<typeof req.parts>[0]);
-        let seen = false;
-        // Bytes of the text parts before the first file, while only text parts came: then the
-        // request's length tells the picture's size (the app sends its digest and time first).
-        const boundary = boundaryOf(req);
-        let before: number | undefined = boundary === undefined ? undefined : 0;
-        const told = new Set<string>();
-        for await (const part of parts) {
-          if (part.type === "file" && before !== undefined && boundary !== undefined) {
-            expected = fileSizeAnnounced(req, part, boundary, before);
-            before = undefined;
-          }
-          if (part.type !== "file") {
-            if (before !== undefined && boundary !== undefined)
-              before += textPartBytes(boundary, part.fieldname, String(part.value));
-            // Other text fields beside the picture (a note, a client's own id) are no business of ours.
-            const f = uploadField(part.fieldname, String(part.value));
-            if (f === undefined) continue;
-            if ("problem" in f) throw new UploadError(400, f.problem);
-            if (told.has(f.key)) throw new UploadError(400, `more than one ${part.fieldname}`);
-            told.add(f.key);
-            if (f.key === "sha256") claimed = f.value;
-            else info[f.key] = f.value;
-            continue;
-          }
-          if (part.fieldname !== "file" || seen) {
-            throw new UploadError(400, "expected exactly one file part named file");
-          }
-          seen = true;
-          let bytes = 0;
-          const hash = createHash("sha256");
-          for await (const chunk of part.file as AsyncIterable<Buffer>) {
-            bytes += chunk.length;
-            hash.update(chunk);
-            yield chunk;
-          }
-          computed = hash.digest("hex");
-          if (part.file.truncated) throw new UploadError(413, "Too large");
-          // An empty picture would replace a good one with nothing.
-          if (bytes === 0) throw new UploadError(400, "empty file part");
-        }
-        if (!seen) throw new UploadError(400, "expected exactly one file part named file");
-        // Checked before the body ends, so the store keeps nothing of a damaged picture.
-        if (claimed !== undefined && claimed !== computed) {
-          throw new UploadError(400, "file_sha256 does not match the file: damaged on the way");
-        }
-      }
-      // The parser's own complaints about the framing (no boundary, say) carry no code.
-      async function* body(): AsyncGenerator<Buffer> {
-        try {
-          yield* onlyFile();
-        } catch (e) {
-          const err = e as NodeJS.ErrnoException;
-          if (e instanceof UploadError || err.code !== undefined || err.syscall !== undefined) throw e;
-          throw new UploadError(400, `bad multipart body: ${err.message}`);
-        }
-      }
-      let expected: number | undefined;
-      let computed: string | undefined;
-      let claimed: string | undefined;
-      const info: PictureInfo = {};
-      let stored: { bytes: number; modified?: Date; current?: boolean };
-      try {
-        stored = await store.put(name, body(), {
-          expectedBytes: () => expected,
-          // once the body has ended, the digest of what came; before, the one the client claimed
-          info: () => ({ ...info, sha256: computed ?? claimed }),
-        });
-      } catch (e) {
-        if (e instanceof UploadError) return refuse(req, reply, e.status, e.message, name);
-        const err = e as NodeJS.ErrnoException;
-        if (e instanceof StoreError && e.kind === "name") return refuse(req, reply, 400, e.message, name);
-        if (
-          (e instanceof StoreError && e.kind === "full") ||
-          err.code === "ENOSPC" ||
-          err.code === "EDQUOT"
-        ) {
-          req.log.warn({ name }, e instanceof StoreError ? e.message : `no space left: ${err.message}`);
-          return answer(reply, 507, "Insufficient Storage", true);
-        }
-        if (e instanceof StoreError && e.kind === "unavailable") {
-          req.log.warn({ name, reason: e.message }, "upload not passed on");
-          return answer(reply, 502, e.message, true);
-        }
-        // The server's own disk failing (read-only, say) is not the client's fault.
-        if (err.syscall !== undefined || e instanceof StoreError) {
-          req.log.error({ err, name }, "upload could not be stored");
-          return answer(reply, 500, "Error", true);
-        }
-        if (err.code === "FST_REQ_FILE_TOO_LARGE") return refuse(req, reply, 413, "Too large", name);
-        if (err.code === "FST_MP_PREMATURE_CLOSE" || req.raw.aborted || !req.raw.complete) {
-          return refuse(req, reply, 400, "upload cut off", name);
-        }
-        if (typeof err.code === "string" && err.code.startsWith("FST_")) {
-          return refuse(req, reply, 400, `bad multipart body: ${err.message}`, name);
-        }
-        req.log.error({ err, name }, "upload failed");
-        return answer(reply, 500, "Error", true);
-      }
-      const picture: IndexedPicture = {
-        name,
-        size: stored.bytes,
-        modified: stored.modified ?? new Date(),
-        ...(computed !== undefined ? { sha256: computed } : {}),
-        ...(info.takenAt !== undefined ? { takenAt: info.takenAt } : {}),
-        ...(info.quality !== undefined ? { quality: qualityOf(info.quality) } : {}),
+      const framing = {
+        contentType: req.headers["content-type"],
+        contentLength: req.headers["content-length"],
       };
+      const parts = () =>
+        req.parts({
+          isPartAFile: UPLOAD_PARTS.isPartAFile,
+          limits: { ...UPLOAD_PARTS.limits, fileSize: config.maxUploadBytes },
+        } as Parameters<typeof req.parts>[0]) as AsyncIterable<UploadPart>;
+      const put = await (options.uploadThreads
+        ? options.uploadThreads.put(name, req.raw, framing)
+        : putUpload(store, name, parts(), framing, () => req.raw.aborted || !req.raw.complete));
+      if ("failed" in put) {
+        const f = put.failed;
+        if (f.refused) return refuse(req, reply, f.status, f.reason, name);
+        req.log[f.log.level]({ ...f.log.detail, name }, f.log.msg);
+        return answer(reply, f.status, f.text, true);
+      }
       try {
-        // An earlier take kept only as a version leaves the current picture, and its row, as they were.
-        if (stored.current !== false) await index?.record(picture);
+        if (put.current) await index?.record(put.stored);
       } catch (e) {
         // The picture is stored: the index, only a cache, catches up at its next check.
         req.log.error({ err: e, name }, "picture stored but not indexed");
       }
-      req.log.info({ name, bytes: stored.bytes }, "picture stored");
+      req.log.info({ name, bytes: put.stored.size }, "picture stored");
       return answer(reply, 200, "OK");
     });
   });
@@ -562,6 +381,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate("pictureIndex", index);
   app.addHook("onReady", async () => keeper?.start());
   app.addHook("onClose", async () => {
+    await options.uploadThreads?.close();
     await keeper?.close();
     await index?.close();
     await store.close();

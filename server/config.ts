@@ -40,6 +40,37 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** Server processes on the one port (WORKERS), S3 storage only; 1 by default. */
   workers?: number;
+  /** Threads in each server process that take the uploads' bodies (UPLOAD_THREADS), S3 storage only. */
+  uploadThreads?: number;
+}
+
+/** UPLOAD_THREADS above this is surely a typo. */
+const MAX_UPLOAD_THREADS = 32;
+/** Upload threads of a single server process on S3 unless told: enough for a gateway on a fast link. */
+export const DEFAULT_UPLOAD_THREADS = 4;
+
+/**
+ * UPLOAD_THREADS: threads that parse, check, hash and put the uploads while the main thread
+ * receives them; S3 storage only, as the data folder and a relay have one writer. 0 keeps the
+ * uploads on the main thread. Unless told: four (one core is left to the main thread) for a
+ * single process on S3, none where WORKERS already spreads the uploads over processes.
+ */
+export function uploadThreadsFromEnv(
+  text: string | undefined,
+  s3: boolean,
+  workers = 1,
+  cores = availableParallelism(),
+): number {
+  const t = text?.trim() ?? "";
+  if (t === "") return s3 && workers === 1 ? Math.max(1, Math.min(DEFAULT_UPLOAD_THREADS, cores - 1)) : 0;
+  const n = Number(t);
+  if (!Number.isInteger(n) || n < 0 || n > MAX_UPLOAD_THREADS) {
+    throw new Error(`UPLOAD_THREADS must be a whole number from 0 to ${MAX_UPLOAD_THREADS}`);
+  }
+  if (n > 0 && !s3) {
+    throw new Error("UPLOAD_THREADS needs S3_BUCKET: pictures in the data folder or relayed have one writer");
+  }
+  return n;
 }
 
 /** "auto" starts one server process per core, at most this many. */
@@ -136,6 +167,7 @@ export async function configFromEnv(env: NodeJS.ProcessEnv, clientDir?: string):
   const tlsKey = env.TLS_KEY;
   if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new Error("TLS_CERT and TLS_KEY must be set together");
   const s3 = s3FromEnv(env);
+  const workers = workersFromEnv(env.WORKERS, s3 !== undefined);
   if (s3 && env.UPSTREAM_URL?.trim()) throw new Error("set S3_BUCKET or UPSTREAM_URL, not both");
   // Servers sharing a bucket must share the key, so none may make one up for itself.
   if (s3 && !env.UPLOAD_KEY) {
@@ -189,7 +221,8 @@ export async function configFromEnv(env: NodeJS.ProcessEnv, clientDir?: string):
     upstream: upstreamFromEnv(env, uploadKey),
     s3,
     databaseUrl: databaseUrlFromEnv(env),
-    workers: workersFromEnv(env.WORKERS, s3 !== undefined),
+    workers,
+    uploadThreads: uploadThreadsFromEnv(env.UPLOAD_THREADS, s3 !== undefined, workers),
   };
 }
 

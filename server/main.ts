@@ -59,8 +59,16 @@ if (role) {
 const store = await storeFor(config);
 const index = indexFor(config, store);
 let app: import("fastify").FastifyInstance;
+let uploadThreads: import("./uploads/threads").UploadThreads | undefined;
 try {
+  if (config.uploadThreads) {
+    const { UploadThreads } = await import("./uploads/threads");
+    uploadThreads = await UploadThreads.start(config, config.uploadThreads, {
+      warn: (msg, detail) => app?.log.warn(detail, msg),
+    });
+  }
   app = await buildApp(config, {
+    uploadThreads,
     logger: { level: process.env.LOG_LEVEL || "info" },
     store,
     index,
@@ -71,6 +79,7 @@ try {
 } catch (e) {
   // A store that cannot be used at all stops the start: no half-working server.
   console.error(`TAXU picture server: ${e instanceof Error ? e.message : String(e)}`);
+  await uploadThreads?.close().catch(() => {});
   await store.close().catch(() => {});
   await index?.close().catch(() => {});
   process.exit(1);

@@ -85,6 +85,8 @@ export interface S3StoreOptions {
   abandonedAfterMs?: number;
   /** Where uploads past the memory budget wait; the system's temporary folder unless told. */
   spoolDir?: string;
+  /** Whether bytes for the temporary files are written at once, on the uploads' own thread (an upload thread's store). */
+  spoolInline?: boolean;
 }
 
 /** Made files (thumbnails) live under this after the prefix, apart from every picture in a listing. */
@@ -155,6 +157,9 @@ function storeError(e: unknown, what: string): StoreError {
  * normally and aborted otherwise); with bucket versioning on, a replaced picture stays as a
  * version.
  */
+/** A budget that holds nothing: every byte goes to the file. */
+const NO_MEMORY = new MemoryBudget(0);
+
 export class S3Store implements PictureStore {
   readonly kind = "s3";
   readonly client: S3Client;
@@ -169,6 +174,7 @@ export class S3Store implements PictureStore {
   /** One budget for every upload's bytes held in memory; exposed for the tests. */
   readonly memory: MemoryBudget;
   private readonly spoolFolder: SpoolFolder;
+  private readonly spoolInline: boolean;
 
   constructor(
     readonly config: S3Config,
@@ -182,6 +188,7 @@ export class S3Store implements PictureStore {
     this.abandonedAfterMs = options.abandonedAfterMs ?? ABANDONED_MS;
     this.memory = new MemoryBudget((config.memoryMb ?? DEFAULT_S3_MEMORY_MB) * 1024 * 1024);
     this.spoolFolder = new SpoolFolder(options.spoolDir);
+    this.spoolInline = options.spoolInline ?? false;
   }
 
   /** For messages: bucket, prefix and endpoint. */
@@ -311,7 +318,9 @@ export class S3Store implements PictureStore {
     expected: number,
     meta: Record<string, string>,
   ): Promise<{ bytes: number }> {
-    const kept = new Spool(this.memory, this.spoolFolder);
+    // The copy is read only when the put fails or the size was wrong: in a file it waits in the
+    // page cache, which the system reclaims, and the budget is left to pictures put in parts.
+    const kept = new Spool(NO_MEMORY, this.spoolFolder, this.spoolInline);
     try {
       return await this.feedAsItComes(name, first, rest, expected, kept, meta);
     } finally {
@@ -327,7 +336,7 @@ export class S3Store implements PictureStore {
     kept: Spool,
     meta: Record<string, string>,
   ): Promise<{ bytes: number }> {
-    const feed = new PassThrough({ highWaterMark: 256 * 1024 });
+    const feed = new PassThrough({ highWaterMark: 64 * 1024 });
     // The put's own failure (the store gone mid-way) ends it; it is no failure of the body.
     feed.on("error", () => {});
     const abort = new AbortController();
@@ -484,7 +493,7 @@ export class S3Store implements PictureStore {
     rest: AsyncIterator<Uint8Array>,
     meta: Record<string, string>,
   ): Promise<{ bytes: number }> {
-    const kept = new Spool(this.memory, this.spoolFolder);
+    const kept = new Spool(this.memory, this.spoolFolder, this.spoolInline);
     try {
       let next = first;
       while (!next.done) {

@@ -1,7 +1,7 @@
 // Bytes an upload keeps aside while it goes on to a store over the network, within one budget
 // for the whole server: in memory while the budget allows, in a temporary file past it.
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, writeSync } from "node:fs";
 import { type FileHandle, mkdtemp, open, rm, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -14,7 +14,7 @@ import { Readable } from "node:stream";
 export const DEFAULT_S3_MEMORY_MB = 96;
 
 /** Bytes of one spooled upload on their way into its file before its arrival waits for them. */
-const MAX_UNWRITTEN = 512 * 1024;
+const MAX_UNWRITTEN = 128 * 1024;
 
 /** Bytes held in memory by all uploads together. */
 export class MemoryBudget {
@@ -73,9 +73,15 @@ export class Spool {
   private failure: unknown;
   size = 0;
 
+  /**
+   * `inline`: bytes past the budget are written to the file at once, on this thread. For a
+   * thread that serves only uploads: a write into the page cache costs it less than holding
+   * the bytes until the system's few I/O threads get round to them.
+   */
   constructor(
     private readonly budget: MemoryBudget,
     private readonly folder: SpoolFolder,
+    private readonly inline = false,
   ) {}
 
   get spilled(): boolean {
@@ -98,6 +104,10 @@ export class Spool {
       await writeAll(this.file.handle, kept, this.inMemory);
       this.budget.give(this.inMemory);
       this.inMemory = 0;
+    }
+    if (this.inline) {
+      for (let at = 0; at < chunk.length; ) at += writeSync(this.file.handle.fd, chunk, at);
+      return;
     }
     // Written in batches behind the arrival, which waits only when much is still unwritten.
     this.pending.push(chunk);
