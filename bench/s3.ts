@@ -3,8 +3,8 @@
 // client options, the same user metadata), vs a picture server on its local data folder; then the
 // peak memory of each server while 200 uploads hold back their last bytes. Every upload is the
 // app's form: its digest and time, then the file. Each server runs in a process of its own, as an
-// installation runs it; the one on S3 as WORKERS processes on one port (the README's
-// recommendation unless WORKERS is set for the bench), its memory the sum of theirs.
+// installation runs it; the one on S3 with the server's defaults (one process and its upload
+// threads) unless WORKERS or UPLOAD_THREADS is set for the bench, its memory the sum of its processes'.
 // Run: npx tsx bench/s3.ts, or WORKERS=4 npm run bench -- s3
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -28,12 +28,14 @@ const KEY = "BENCH-KEY-0123456789";
 const MB = 1024 * 1024;
 const COUNT = 50;
 const ROUNDS = 3;
-/** Server processes for the server on S3: the README's recommendation unless told. */
-const WORKERS = process.env.WORKERS?.trim() || "auto";
-/** Upload threads in each of them: the server's default unless told. */
+/** Server processes for the server on S3, and upload threads in each: the server's defaults unless told. */
+const WORKERS = process.env.WORKERS?.trim() ?? "";
 const UPLOAD_THREADS = process.env.UPLOAD_THREADS?.trim() ?? "";
-const onS3Env = { WORKERS, ...(UPLOAD_THREADS ? { UPLOAD_THREADS } : {}) };
-const setting = `WORKERS=${WORKERS}${UPLOAD_THREADS ? `, UPLOAD_THREADS=${UPLOAD_THREADS}` : ""}`;
+const onS3Env = { ...(WORKERS ? { WORKERS } : {}), ...(UPLOAD_THREADS ? { UPLOAD_THREADS } : {}) };
+const setting =
+  [WORKERS && `WORKERS=${WORKERS}`, UPLOAD_THREADS && `UPLOAD_THREADS=${UPLOAD_THREADS}`]
+    .filter(Boolean)
+    .join(", ") || "the server's defaults";
 
 const TAKEN_AT = "2024-03-05T09:12:33.250+09:00";
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");

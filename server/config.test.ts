@@ -4,10 +4,12 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   AUTO_WORKERS_CAP,
+  DEFAULT_UPLOAD_THREADS,
   configFromEnv,
   KEY_FILE,
   parseOrigins,
   resolveUploadKey,
+  uploadThreadsFromEnv,
   workersFromEnv,
 } from "./config";
 
@@ -197,5 +199,30 @@ describe("WORKERS", () => {
 
   it("takes auto as the cores, at most the cap", () => {
     expect([1, 3, 64].map((cores) => workersFromEnv("auto", true, cores))).toEqual([1, 3, AUTO_WORKERS_CAP]);
+  });
+
+  it.each([
+    ["unset", {}, 0],
+    ["unset on S3", S3, Math.max(1, Math.min(DEFAULT_UPLOAD_THREADS, availableParallelism() - 1))],
+    ["unset on S3 with several processes", { ...S3, WORKERS: "3" }, 0],
+    ["0 on S3", { ...S3, UPLOAD_THREADS: "0" }, 0],
+    ["2 on S3 with several processes", { ...S3, WORKERS: "3", UPLOAD_THREADS: " 2 " }, 2],
+    ["0 on the data folder", { UPLOAD_THREADS: "0" }, 0],
+  ])("upload threads %s: %j gives %i", async (_, env, threads) => {
+    expect((await configFromEnv({ DATA_DIR: await tempDir(), ...env })).uploadThreads).toBe(threads);
+  });
+
+  it.each([
+    ["2 on the data folder", { UPLOAD_THREADS: "2" }, /UPLOAD_THREADS needs S3_BUCKET/],
+    ["2 with a relay", { UPLOAD_THREADS: "2", UPSTREAM_URL: "http://10.0.0.5" }, /needs S3_BUCKET/],
+    ["-1", { ...S3, UPLOAD_THREADS: "-1" }, /UPLOAD_THREADS must be a whole number from 0 to 32/],
+    ["33", { ...S3, UPLOAD_THREADS: "33" }, /UPLOAD_THREADS must be/],
+    ["auto", { ...S3, UPLOAD_THREADS: "auto" }, /UPLOAD_THREADS must be/],
+  ])("refuses upload threads %s", async (_, env, message) => {
+    await expect(configFromEnv({ DATA_DIR: await tempDir(), ...env })).rejects.toThrow(message);
+  });
+
+  it("leaves the main thread a core of its own by default", () => {
+    expect([1, 2, 3, 16].map((cores) => uploadThreadsFromEnv("", true, 1, cores))).toEqual([1, 1, 2, 4]);
   });
 });

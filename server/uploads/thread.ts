@@ -17,6 +17,8 @@ interface Upload {
   /** Bytes written into the parser while it asked to wait, acknowledged once it has drained. */
   owed: number;
   draining: boolean;
+  /** Whether the whole body came; a failure before it did is taken for a body cut off, as on the main thread. */
+  ended: boolean;
   aborted: boolean;
 }
 const uploads = new Map<number, Upload>();
@@ -46,9 +48,9 @@ function begin(id: number, name: string, framing: Framing): void {
     isPartAFile: UPLOAD_PARTS.isPartAFile,
     limits: { ...UPLOAD_PARTS.limits, fileSize: config.maxUploadBytes },
   });
-  const u: Upload = { parser, owed: 0, draining: false, aborted: false };
+  const u: Upload = { parser, owed: 0, draining: false, ended: false, aborted: false };
   uploads.set(id, u);
-  putUpload(store, name, parser.parts, framing, () => u.aborted)
+  putUpload(store, name, parser.parts, framing, () => u.aborted || !u.ended)
     .catch(failed)
     .then((result) => {
       uploads.delete(id);
@@ -83,8 +85,10 @@ port.on("message", (m: ToThread) => {
   const u = uploads.get(m.id);
   if (!u) return;
   if ("chunk" in m) take(m.id, u, Buffer.from(m.chunk));
-  else if ("end" in m) u.parser.end();
-  else {
+  else if ("end" in m) {
+    u.ended = true;
+    u.parser.end();
+  } else {
     u.aborted = true;
     u.parser.abort();
   }
