@@ -317,6 +317,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           isPartAFile: UPLOAD_PARTS.isPartAFile,
           limits: { ...UPLOAD_PARTS.limits, fileSize: config.maxUploadBytes },
         } as Parameters<typeof req.parts>[0]) as AsyncIterable<UploadPart>;
+      // With upload threads, one of them reads and stores the body; the answer and the index stay here.
       const put = await (options.uploadThreads
         ? options.uploadThreads.put(name, req.raw, framing)
         : putUpload(store, name, parts(), framing, () => req.raw.aborted || !req.raw.complete));

@@ -4,8 +4,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   AUTO_WORKERS_CAP,
-  DEFAULT_UPLOAD_THREADS,
   configFromEnv,
+  DEFAULT_UPLOAD_THREADS,
   KEY_FILE,
   parseOrigins,
   resolveUploadKey,
