@@ -2,7 +2,6 @@
 // server's main thread answers it, what is answered OK is stored whole, and a thread that ends
 // loses no upload silently.
 import { createHash, randomBytes } from "node:crypto";
-import http from "node:http";
 import type { Worker } from "node:worker_threads";
 import { GetObjectCommand } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,6 +13,7 @@ import {
   filePart,
   KEY,
   multipart,
+  openUpload,
   type Part,
   type Running,
   request,
@@ -78,8 +78,12 @@ const form = (parts: Part[], boundary?: string) => {
   const m = multipart(parts, boundary);
   return { body: Buffer.concat(m.chunks), type: m.contentType };
 };
-const appForm = (b: Buffer, digest = sha(b)) =>
-  form([{ name: "file_sha256", data: digest }, { name: "taken_at", data: TAKEN_AT }, filePart(b)]);
+const appParts = (b: Buffer, digest = sha(b)): Part[] => [
+  { name: "file_sha256", data: digest },
+  { name: "taken_at", data: TAKEN_AT },
+  filePart(b),
+];
+const appForm = (b: Buffer, digest = sha(b)) => form(appParts(b, digest));
 
 describe("uploads through upload threads", () => {
   it.each<[string, () => { body: Buffer; type: string; length?: boolean }, number, string, Buffer?]>([
@@ -168,18 +172,10 @@ describe("uploads through upload threads", () => {
 
   it("keeps nothing of an upload cut off mid-way, and answers the next", async () => {
     const { s, bucket } = servers.threads;
-    const { body, type } = appForm(big);
+    const bigForm = multipart(appParts(big));
+    const body = Buffer.concat(bigForm.chunks);
     await new Promise<void>((resolve) => {
-      const req = http.request(`${s.origin}/FileUpload.aspx`, {
-        method: "POST",
-        agent: false,
-        headers: {
-          "content-type": type,
-          "content-length": body.length,
-          upload_key: KEY,
-          file_guid: "240305_CUT.jpg",
-        },
-      });
+      const req = openUpload(s.origin, "240305_CUT.jpg", bigForm);
       req.on("error", () => resolve());
       req.on("response", () => resolve());
       req.write(body.subarray(0, 3 * MiB), () => setTimeout(() => req.destroy(), 200));
@@ -192,18 +188,10 @@ describe("uploads through upload threads", () => {
 
   it("answers an upload in a thread that ends with an error, never OK, and starts another thread", async () => {
     const { s, bucket } = servers.threads;
-    const { body, type } = appForm(big);
+    const bigForm = multipart(appParts(big));
+    const body = Buffer.concat(bigForm.chunks);
     const answer = new Promise<number>((resolve) => {
-      const req = http.request(`${s.origin}/FileUpload.aspx`, {
-        method: "POST",
-        agent: false,
-        headers: {
-          "content-type": type,
-          "content-length": body.length,
-          upload_key: KEY,
-          file_guid: "240305_LOST.jpg",
-        },
-      });
+      const req = openUpload(s.origin, "240305_LOST.jpg", bigForm);
       req.on("error", () => resolve(0));
       req.on("response", (res) => {
         res.resume();
