@@ -44,6 +44,12 @@ export interface ServerConfig {
   uploadThreads?: number;
 }
 
+/** The configuration of one of `count` processes or threads that share the S3 memory budget equally. */
+export function memoryShare(config: ServerConfig, count: number): ServerConfig {
+  if (!config.s3 || count <= 1) return config;
+  return { ...config, s3: { ...config.s3, memoryMb: (config.s3.memoryMb ?? DEFAULT_S3_MEMORY_MB) / count } };
+}
+
 /** UPLOAD_THREADS above this is surely a typo. */
 const MAX_UPLOAD_THREADS = 32;
 /** Upload threads of a single server process on S3 unless told: enough for a gateway on a fast link. */

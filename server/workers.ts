@@ -4,10 +4,9 @@
 // limit for the machine, prints the start-up message once and stops them all on SIGTERM/SIGINT.
 import cluster, { type Worker } from "node:cluster";
 import type { FastifyInstance } from "fastify";
-import type { ServerConfig } from "./config";
+import { memoryShare, type ServerConfig } from "./config";
 import { DEFAULT_CONNECTION_LIMITS } from "./connections";
 import { KeyFailures, UPLOAD_KEY_LIMIT } from "./keyFailures";
-import { DEFAULT_S3_MEMORY_MB } from "./store/spool";
 
 /** What a worker knows of its place among the others, from the primary. */
 export interface WorkerRole {
@@ -35,10 +34,7 @@ export function workerRole(): WorkerRole | undefined {
 export function workerShare(config: ServerConfig, count: number): ServerConfig {
   if (count <= 1) return config;
   return {
-    ...config,
-    ...(config.s3
-      ? { s3: { ...config.s3, memoryMb: (config.s3.memoryMb ?? DEFAULT_S3_MEMORY_MB) / count } }
-      : {}),
+    ...memoryShare(config, count),
     maxConnections: Math.max(1, Math.floor((config.maxConnections ?? DEFAULT_CONNECTION_LIMITS.max) / count)),
     maxConnectionsPerAddress: Math.ceil(
       (config.maxConnectionsPerAddress ?? DEFAULT_CONNECTION_LIMITS.perAddress) / count,

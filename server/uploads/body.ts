@@ -132,6 +132,16 @@ function plainError(e: unknown): Record<string, unknown> {
   };
 }
 
+/** A failure of the server's own (500), logged as an error with `msg`. */
+export function serverFailure(msg: string, e?: unknown): PutFailure {
+  return {
+    refused: false,
+    status: 500,
+    text: "Error",
+    log: { level: "error", msg, detail: e === undefined ? {} : { err: plainError(e) } },
+  };
+}
+
 /** What a failed put means for its answer. */
 function failureOf(e: unknown, cutOff: boolean): PutFailure {
   const refused = (status: 400 | 413, reason: string): PutFailure => ({ refused: true, status, reason });
@@ -156,25 +166,14 @@ function failureOf(e: unknown, cutOff: boolean): PutFailure {
     };
   }
   // The server's own disk failing (read-only, say) is not the client's fault.
-  if (err.syscall !== undefined || e instanceof StoreError) {
-    return {
-      refused: false,
-      status: 500,
-      text: "Error",
-      log: { level: "error", msg: "upload could not be stored", detail: { err: plainError(e) } },
-    };
-  }
+  if (err.syscall !== undefined || e instanceof StoreError)
+    return serverFailure("upload could not be stored", e);
   if (err.code === "FST_REQ_FILE_TOO_LARGE") return refused(413, "Too large");
   if (err.code === "FST_MP_PREMATURE_CLOSE" || cutOff) return refused(400, "upload cut off");
   if (typeof err.code === "string" && err.code.startsWith("FST_")) {
     return refused(400, `bad multipart body: ${err.message}`);
   }
-  return {
-    refused: false,
-    status: 500,
-    text: "Error",
-    log: { level: "error", msg: "upload failed", detail: { err: plainError(e) } },
-  };
+  return serverFailure("upload failed", e);
 }
 
 /**

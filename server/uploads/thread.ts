@@ -3,7 +3,7 @@
 // checks before the body and the picture index; each outcome goes back to it.
 import { parentPort, workerData } from "node:worker_threads";
 import { S3Store } from "../store/s3";
-import { type Framing, type PutResult, putUpload, UPLOAD_PARTS } from "./body";
+import { type Framing, type PutResult, putUpload, serverFailure, UPLOAD_PARTS } from "./body";
 import { UploadParser } from "./parser";
 import type { FromThread, ThreadData, ToThread } from "./protocol";
 
@@ -22,15 +22,6 @@ interface Upload {
   aborted: boolean;
 }
 const uploads = new Map<number, Upload>();
-
-const failed = (e: unknown): PutResult => ({
-  failed: {
-    refused: false,
-    status: 500,
-    text: "Error",
-    log: { level: "error", msg: "upload failed", detail: { err: { message: String(e) } } },
-  },
-});
 
 let store: S3Store;
 try {
@@ -51,7 +42,7 @@ function begin(id: number, name: string, framing: Framing): void {
   const u: Upload = { parser, owed: 0, draining: false, ended: false, aborted: false };
   uploads.set(id, u);
   putUpload(store, name, parser.parts, framing, () => u.aborted || !u.ended)
-    .catch(failed)
+    .catch((e: unknown): PutResult => ({ failed: serverFailure("upload failed", e) }))
     .then((result) => {
       uploads.delete(id);
       send({ id, result });

@@ -3,9 +3,8 @@
 // as many cores for uploads as it has threads, without a whole process's memory for each.
 import type { IncomingMessage } from "node:http";
 import { Worker } from "node:worker_threads";
-import type { ServerConfig } from "../config";
-import { DEFAULT_S3_MEMORY_MB } from "../store/spool";
-import type { Framing, PutResult } from "./body";
+import { memoryShare, type ServerConfig } from "../config";
+import { type Framing, type PutResult, serverFailure } from "./body";
 import { threadEntry } from "./entry";
 import type { FromThread, ThreadData, ToThread } from "./protocol";
 
@@ -16,26 +15,12 @@ const YOUNG_MB = 4;
 /** How long a closing thread may take to remove its temporary files. */
 const CLOSE_MS = 5000;
 
-const threadEnded: PutResult = {
-  failed: {
-    refused: false,
-    status: 500,
-    text: "Error",
-    log: { level: "error", msg: "upload thread ended during the upload", detail: {} },
-  },
-};
+const threadEnded: PutResult = { failed: serverFailure("upload thread ended during the upload") };
 
 interface Open {
   raw: IncomingMessage;
   inFlight: number;
   done: (r: PutResult) => void;
-}
-
-/** The configuration one of `count` threads works under: its share of the memory budget. */
-export function threadShare(config: ServerConfig, count: number): ServerConfig {
-  if (!config.s3) return config;
-  const mb = config.s3.memoryMb ?? DEFAULT_S3_MEMORY_MB;
-  return { ...config, s3: { ...config.s3, memoryMb: mb / Math.max(1, count) } };
 }
 
 /**
@@ -112,7 +97,7 @@ export class UploadThreads {
     options: { warn?: (msg: string, detail: Record<string, unknown>) => void } = {},
   ): Promise<UploadThreads> {
     const warn = options.warn ?? (() => {});
-    const pool = new UploadThreads(await threadEntry(warn), { config: threadShare(config, count) }, warn);
+    const pool = new UploadThreads(await threadEntry(warn), { config: memoryShare(config, count) }, warn);
     try {
       await Promise.all(Array.from({ length: count }, () => pool.add()));
     } catch (e) {
