@@ -150,6 +150,9 @@ function storeError(e: unknown, what: string): StoreError {
   return new StoreError("unavailable", `${what}: ${why(e)}`, { cause: e });
 }
 
+/** A budget that holds nothing: every byte goes to the file. */
+const NO_MEMORY = new MemoryBudget(0);
+
 /**
  * Pictures as objects in one S3 bucket, each under its exact name after the prefix. Several
  * servers may share a bucket: nothing is kept on the server itself. An object appears whole
@@ -157,9 +160,6 @@ function storeError(e: unknown, what: string): StoreError {
  * normally and aborted otherwise); with bucket versioning on, a replaced picture stays as a
  * version.
  */
-/** A budget that holds nothing: every byte goes to the file. */
-const NO_MEMORY = new MemoryBudget(0);
-
 export class S3Store implements PictureStore {
   readonly kind = "s3";
   readonly client: S3Client;

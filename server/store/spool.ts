@@ -101,7 +101,7 @@ export class Spool {
       this.file = { handle: await open(p, "wx", 0o600), path: p };
       const kept = this.chunks;
       this.chunks = [];
-      await writeAll(this.file.handle, kept, this.inMemory);
+      if (kept.length > 0) await writeAll(this.file.handle, kept, this.inMemory);
       this.budget.give(this.inMemory);
       this.inMemory = 0;
     }
